@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { HostChannel, channelPath } from './channel';
+import { findBrowser } from './browserPath';
+import { resolveHostPaths, type HostPaths } from './paths';
+import { createHostServices } from './services';
+import { startUiServer } from './uiServer';
+
+export interface StartOptions {
+  headless?: boolean;
+  /** The browser executable; chromium on PATH when absent. */
+  browserPath?: string;
+  /** The environment that decides the XDG directories (and PATH for the browser). */
+  env?: Record<string, string | undefined>;
+  /** Where each log line goes; standard output when absent. */
+  out?: (line: string) => void;
+  /** Window size in CSS pixels. */
+  viewport?: { width: number; height: number };
+  /** Extra Chromium flags (tests). */
+  browserArgs?: string[];
+}
+
+export interface RunningApplication {
+  page: Page;
+  context: BrowserContext;
+  paths: HostPaths;
+  origin: string;
+  /** Resolves with the exit status once the application has ended. */
+  exited: Promise<number>;
+  /** Ends the application: terminals and their process trees, the browser, the server. */
+  close(status?: number): Promise<number>;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** Starts the whole application, exactly as `npm start` does. */
+export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
+  const env = options.env ?? process.env;
+  const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
+  const headless = options.headless ?? false;
+  const executablePath = findBrowser(options.browserPath, env);
+  const paths = resolveHostPaths(env);
+  await mkdir(paths.configDir, { recursive: true, mode: 0o700 });
+  await mkdir(paths.browserProfileDir, { recursive: true, mode: 0o700 });
+
+  const ui = await startUiServer(paths.uiDir);
+  const token = randomBytes(32).toString('base64url');
+  const viewport = options.viewport ?? { width: 420, height: 860 };
+
+  const context = await chromium.launchPersistentContext(paths.browserProfileDir, {
+    executablePath,
+    headless,
+    // Chromium keeps its sandbox, except as root where it cannot start.
+    chromiumSandbox: !isRoot(),
+    viewport: headless ? viewport : null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      `--app=data:text/html,<title>Murrin Norvane</title>`,
+      `--window-size=${viewport.width},${viewport.height}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      ...(options.browserArgs ?? []),
+    ],
+    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),
+    acceptDownloads: true,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    colorScheme: null,
+    locale: undefined,
+  });
+
+  let resolveExit!: (status: number) => void;
+  const exited = new Promise<number>((r) => (resolveExit = r));
+  let ending: Promise<number> | null = null;
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  const channel = new HostChannel({
+    server: ui.server,
+    origin: ui.origin,
+    token,
+    log: out,
+    createServices: () =>
+      createHostServices({
+        paths,
+        headless,
+        context,
+        page,
+        out,
+        close: () => void close(0),
+        exit: (status) => void close(status),
+      }),
+  });
+
+  async function close(status = 0): Promise<number> {
+    if (ending) return ending;
+    ending = (async () => {
+      await channel.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
+      await ui.close().catch(() => undefined);
+      resolveExit(status);
+      return status;
+    })();
+    return ending;
+  }
+
+  // The window closed by the user closes the application.
+  context.on('close', () => void close(0));
+  page.on('close', () => void close(0));
+  page.on('pageerror', (err) => out(`page error: ${err.message}`));
+
+  // The token rides in the fragment of the first navigation, which never reaches a server.
+  await page.goto(`${ui.origin}/#${new URLSearchParams({ token, channel: channelPath }).toString()}`);
+  return { page, context, paths, origin: ui.origin, exited, close };
+}

@@ -1,0 +1,154 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage, isClientMessage, reservedMethodNames, type ServerMessage } from '../src/platform/protocol';
+
+export const channelPath = '/channel';
+export const channelProtocol = 'murrin-norvane';
+
+/** One connection's services; each is disposed when its page goes away. */
+export type ServiceSet = Record<string, object>;
+
+export interface ChannelOptions {
+  server: Server;
+  /** "http://127.0.0.1:PORT": the only Host and Origin accepted. */
+  origin: string;
+  token: string;
+  /** Creates the services of a new connection (a new page load is a new application process). */
+  createServices(): ServiceSet;
+  log?: (line: string) => void;
+}
+
+type Disposable = { dispose?: () => unknown; onAny?: (l: (event: string, data: unknown) => void) => () => void };
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+/** Why an upgrade is refused, or null when it is the page of this host. */
+export function checkUpgrade(req: IncomingMessage, origin: string, token: string): string | null {
+  const url = new URL(req.url ?? '/', origin);
+  if (url.pathname !== channelPath) return 'unknown path';
+  if (req.headers.host !== new URL(origin).host) return 'foreign Host';
+  if (req.headers.origin !== origin) return 'foreign Origin';
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((s) => s.trim());
+  const presented = offered.find((p) => p.startsWith('token.'));
+  if (!offered.includes(channelProtocol) || !presented || !sameSecret(presented.slice(6), token)) return 'missing or wrong token';
+  return null;
+}
+
+/**
+ * The channel: one authenticated WebSocket at a time. A newer connection (a reload) replaces
+ * the older one, whose services (terminals included) are disposed first.
+ */
+export class HostChannel {
+  private readonly wss: WebSocketServer;
+  private current: { socket: WebSocket; services: ServiceSet; unsubscribe: (() => void)[] } | null = null;
+  private readonly connectionListeners = new Set<() => void>();
+
+  constructor(private readonly options: ChannelOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => channelProtocol });
+    options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const reason = checkUpgrade(req, options.origin, options.token);
+      if (reason) {
+        options.log?.(`channel: refused a connection (${reason})`);
+        refuse(socket);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  onConnection(listener: () => void): void {
+    this.connectionListeners.add(listener);
+  }
+
+  get services(): ServiceSet | null {
+    return this.current?.services ?? null;
+  }
+
+  private accept(socket: WebSocket): void {
+    this.dropCurrent();
+    const services = this.options.createServices();
+    const send = (m: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeMessage(m));
+    };
+    const unsubscribe: (() => void)[] = [];
+    for (const [name, service] of Object.entries(services)) {
+      const onAny = (service as Disposable).onAny;
+      if (typeof onAny === 'function') unsubscribe.push(onAny.call(service, (event, data) => send({ kind: 'event', service: name, event, data })));
+    }
+    const entry = { socket, services, unsubscribe };
+    this.current = entry;
+    socket.on('message', (raw) => void this.handle(services, String(raw), send));
+    socket.on('close', () => {
+      if (this.current === entry) this.dropCurrent();
+    });
+    this.connectionListeners.forEach((l) => l());
+  }
+
+  private async handle(services: ServiceSet, text: string, send: (m: ServerMessage) => void): Promise<void> {
+    let message: unknown;
+    try {
+      message = decodeMessage(text);
+    } catch {
+      send({ kind: 'error', id: null, name: 'ProtocolError', message: 'malformed message: not JSON' });
+      return;
+    }
+    if (!isClientMessage(message)) {
+      const id = message && typeof message === 'object' && Number.isSafeInteger((message as { id?: unknown }).id) ? (message as { id: number }).id : null;
+      send({ kind: 'error', id, name: 'ProtocolError', message: 'malformed message: expected a call' });
+      return;
+    }
+    const { id, service, method, args } = message;
+    const target = Object.hasOwn(services, service) ? (services[service] as Record<string, unknown>) : undefined;
+    const fn = target && !reservedMethodNames.has(method) && !method.startsWith('_') && !Object.hasOwn(Object.prototype, method) ? target[method] : undefined;
+    if (typeof fn !== 'function') {
+      send({ kind: 'error', id, name: 'ProtocolError', message: `unknown method ${service}.${method}` });
+      return;
+    }
+    try {
+      const value = await (fn as (...a: unknown[]) => unknown).apply(target, args);
+      send({ kind: 'result', id, value: value === undefined ? null : value });
+    } catch (err) {
+      const e = err as { name?: string; message?: string; code?: unknown };
+      send({ kind: 'error', id, name: e?.name ?? 'Error', message: e?.message ?? String(err), data: e?.code !== undefined ? { code: e.code } : undefined });
+    }
+  }
+
+  private dropCurrent(): void {
+    const c = this.current;
+    if (!c) return;
+    this.current = null;
+    c.unsubscribe.forEach((u) => u());
+    for (const s of Object.values(c.services)) {
+      try {
+        void (s as Disposable).dispose?.();
+      } catch {
+        // a failing dispose must not keep the others alive
+      }
+    }
+    if (c.socket.readyState === c.socket.OPEN) c.socket.close();
+  }
+
+  /** Ends the current connection and its services (terminals included). */
+  async close(): Promise<void> {
+    const c = this.current;
+    this.current = null;
+    if (c) {
+      c.unsubscribe.forEach((u) => u());
+      await Promise.allSettled(Object.values(c.services).map((s) => (s as Disposable).dispose?.()));
+      c.socket.terminate();
+    }
+    this.wss.close();
+  }
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../../src/platform/preferences';
+
+const kinds: readonly PreferenceKind[] = ['bool', 'int', 'double', 'string', 'stringList'];
+
+export class SettingsFileError extends Error {
+  override name = 'SettingsFileError';
+  constructor(readonly file: string, readonly fault: string) {
+    super(`The settings file ${file} cannot be used: ${fault}`);
+  }
+}
+
+function checkValue(key: string, v: unknown): PreferenceValue {
+  const p = v as PreferenceValue;
+  if (!p || typeof p !== 'object' || !kinds.includes(p.kind)) throw new Error(`key "${key}" has no known kind`);
+  const ok =
+    (p.kind === 'bool' && typeof p.value === 'boolean') ||
+    (p.kind === 'int' && Number.isSafeInteger(p.value)) ||
+    (p.kind === 'double' && typeof p.value === 'number') ||
+    (p.kind === 'string' && typeof p.value === 'string') ||
+    (p.kind === 'stringList' && Array.isArray(p.value) && p.value.every((s) => typeof s === 'string'));
+  if (!ok) throw new Error(`key "${key}" holds a value that is not a ${p.kind}`);
+  return p;
+}
+
+/**
+ * The preference store as one kind-tagged JSON file, mode 0600. Every write replaces the file
+ * atomically (temp file, fsync, rename), so a killed process leaves the old or the new file.
+ */
+export class FilePreferenceStore implements PreferenceStore {
+  private image: Record<string, PreferenceValue> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  async load(): Promise<Record<string, PreferenceValue>> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.image = {};
+        return {};
+      }
+      throw new SettingsFileError(this.file, (err as Error).message);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      throw new SettingsFileError(this.file, `it is not valid JSON (${(err as Error).message})`);
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as { values?: unknown }).values !== 'object') {
+      throw new SettingsFileError(this.file, 'it does not hold a "values" object');
+    }
+    const values: Record<string, PreferenceValue> = {};
+    try {
+      for (const [k, v] of Object.entries((parsed as { values: Record<string, unknown> }).values)) values[k] = checkValue(k, v);
+    } catch (err) {
+      throw new SettingsFileError(this.file, (err as Error).message);
+    }
+    this.image = values;
+    return structuredClone(values);
+  }
+
+  set(key: string, value: PreferenceValue): Promise<boolean> {
+    const checked = checkValue(key, value);
+    return this.enqueue((image) => {
+      image[key] = structuredClone(checked);
+    });
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.enqueue((image) => {
+      delete image[key];
+    });
+  }
+
+  private enqueue(change: (image: Record<string, PreferenceValue>) => void): Promise<boolean> {
+    const run = async () => {
+      if (!this.image) await this.load();
+      change(this.image!);
+      await this.persist(this.image!);
+      return true;
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => false);
+    return result.catch(() => false);
+  }
+
+  private async persist(image: Record<string, PreferenceValue>): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(JSON.stringify({ format: 'murrin-norvane-settings', version: 1, values: image }, null, 1));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await rename(tmp, this.file);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    const dir = await open(dirname(this.file), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}

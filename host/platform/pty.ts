@@ -1,0 +1,92 @@
+import * as nodePty from 'node-pty';
+import { Emitter } from '../../src/platform/events';
+import type { PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
+import { killProcessTree } from '../processTree';
+
+const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGKILL: 9, SIGTERM: 15 };
+
+/** Pseudo-terminals through node-pty; each child and its whole tree ends with this service. */
+export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTerminals {
+  private nextId = 1;
+  private readonly children = new Map<number, nodePty.IPty>();
+
+  async spawn(o: PtySpawnOptions): Promise<number> {
+    const id = this.nextId++;
+    const child = nodePty.spawn(o.file, o.args, {
+      name: o.env.TERM ?? 'xterm-256color',
+      cols: o.cols,
+      rows: o.rows,
+      cwd: o.cwd,
+      env: o.env,
+      encoding: null,
+    });
+    this.children.set(id, child);
+    child.onData((d: string | Buffer) => {
+      if (o.discardOutput) return;
+      const bytes = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+      this.emit('data', { id, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+    });
+    child.onExit(({ exitCode, signal }) => {
+      this.children.delete(id);
+      this.emit('exit', { id, exitCode: signal ? -signal : exitCode });
+    });
+    return id;
+  }
+
+  private child(id: number): nodePty.IPty {
+    const c = this.children.get(id);
+    if (!c) throw new Error(`no pseudo-terminal ${id}`);
+    return c;
+  }
+
+  async write(id: number, data: Uint8Array | string): Promise<void> {
+    const c = this.child(id);
+    c.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  async resize(id: number, cols: number, rows: number): Promise<void> {
+    if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) throw new Error(`bad terminal size ${cols}x${rows}`);
+    this.child(id).resize(cols, rows);
+  }
+
+  async pause(id: number): Promise<void> {
+    this.child(id).pause();
+  }
+
+  async resume(id: number): Promise<void> {
+    this.child(id).resume();
+  }
+
+  async kill(id: number, signal = 'SIGKILL'): Promise<void> {
+    const c = this.children.get(id);
+    if (!c) return;
+    killProcessTree(c.pid, signalNumbers[signal] ?? 9);
+  }
+
+  async hostEnvironment(names: string[]): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const n of names) {
+      const v = process.env[n];
+      if (v !== undefined) out[n] = v;
+    }
+    return out;
+  }
+
+  /** Ends every child and the processes below them. */
+  async dispose(): Promise<void> {
+    const exits = [...this.children.entries()].map(
+      ([id, c]) =>
+        new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 2000);
+          this.on('exit', (e) => {
+            if (e.id === id) {
+              clearTimeout(t);
+              resolve();
+            }
+          });
+          killProcessTree(c.pid, 9);
+        }),
+    );
+    await Promise.all(exits);
+  }
+}

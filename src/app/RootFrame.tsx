@@ -1,0 +1,36 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { resolveLanguage } from '../info/language';
+import { AppLock } from '../lock/AppLock';
+import { G } from './globals';
+import { LanguageContext } from './texts';
+import { setCurrentLanguage, UiHostView } from './uiHost';
+import { useObservable } from './useObservable';
+
+function useDeviceLanguages(): readonly string[] {
+  const [langs, setLangs] = useState<readonly string[]>(() => navigator.languages ?? [navigator.language]);
+  useEffect(() => {
+    const on = () => setLangs(navigator.languages ?? [navigator.language]);
+    window.addEventListener('languagechange', on);
+    return () => window.removeEventListener('languagechange', on);
+  }, []);
+  return langs;
+}
+
+/** The application frame: language and theme for every page, each page inside the lock gate. */
+export function RootFrame(): ReactNode {
+  const override = useObservable(G.localeOverride);
+  const language = resolveLanguage(override, useDeviceLanguages());
+  setCurrentLanguage(language === 'zh');
+  useEffect(() => {
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+  }, [language]);
+  return (
+    <LanguageContext.Provider value={language}>
+      {/* keyed by the language: the frame rebuilds when it changes */}
+      <IonApp key={language}>
+        <UiHostView wrap={(page) => <AppLock>{page}</AppLock>} />
+      </IonApp>
+    </LanguageContext.Provider>
+  );
+}

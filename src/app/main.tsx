@@ -1,0 +1,53 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { platform } from '../platform';
+import { RemoteError } from '../platform/protocol';
+import { installBrowserPlatform } from '../platform/browser/setup';
+import { localizationsFor } from '../info/localizations';
+import { resolveLanguage } from '../info/language';
+import { ErrorScreen } from './ErrorScreen';
+import { G } from './globals';
+import { HomePage } from './HomePage';
+import { RootFrame } from './RootFrame';
+import { SettingsStore } from './settingsStore';
+import { uiFlags, uiHost } from './uiHost';
+
+/** The process entry: toolkit, settings, saved language, then the root frame. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const root = createRoot(document.getElementById('root')!);
+  const deviceTexts = () => localizationsFor(resolveLanguage(undefined, navigator.languages));
+  try {
+    await installBrowserPlatform();
+  } catch (err) {
+    const t = deviceTexts();
+    root.render(<ErrorScreen title={t.channelErrorTitle} lines={[(err as Error).message, t.channelErrorHint]} />);
+    return;
+  }
+  const info = await platform().processControl.info();
+  uiFlags.headless = info.headless;
+  G.statusText.subscribe((text) => void platform().log.status(text));
+
+  try {
+    G.settings.set(await SettingsStore.load(platform().preferences, () => G.currentContainer.value));
+  } catch (err) {
+    // No fallback store: the file stays as it is and the user is told why.
+    const t = deviceTexts();
+    const e = err as RemoteError;
+    void platform().log.line(`cannot load the settings: ${e.message}`);
+    root.render(<ErrorScreen title={t.settingsErrorTitle} lines={[e.message, t.settingsErrorHint]} />);
+    return;
+  }
+
+  const locale = G.settings.value.readSetting('locale');
+  if (locale) G.localeOverride.value = locale;
+
+  uiHost.pushPage(() => <HomePage />, 'home');
+  root.render(<RootFrame />);
+}

@@ -1,0 +1,5 @@
+export type PermissionStatus = 'granted' | 'denied';
+
+export interface RuntimePermissions {
+  requestIgnoreBatteryOptimizations(): Promise<PermissionStatus>;
+}

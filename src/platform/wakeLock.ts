@@ -1,0 +1,4 @@
+export interface KeepScreenOn {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}

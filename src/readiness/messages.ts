@@ -1,0 +1,8 @@
+import { defineMessages } from '../info/defineMessages';
+
+export const readinessMessages = defineMessages(
+  {
+  },
+  {
+  },
+);

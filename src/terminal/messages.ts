@@ -1,0 +1,8 @@
+import { defineMessages } from '../info/defineMessages';
+
+export const terminalMessages = defineMessages(
+  {
+  },
+  {
+  },
+);
