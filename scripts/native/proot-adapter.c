@@ -1,0 +1,450 @@
+/*
+ * proot adapter: accepts the options the container scripts pass (written for
+ * the Android build of proot) and runs Debian's proot with the ones it knows.
+ *
+ *   -H, -L, --sysvipc, --link2symlink   dropped: hard links and System V IPC
+ *                                       are native on Linux
+ *   --kill-on-exit                      honoured here: when the first process
+ *                                       of the container ends, every process
+ *                                       left in the container is killed
+ *   --change-id, --pwd/--cwd, --rootfs, --mount/--bind
+ *                                       passed on (-i, -w, -r, -b); a binding
+ *                                       whose host path does not exist is
+ *                                       dropped (/system, /apex, /data, ...)
+ *
+ * When nothing is left for proot to do (no root file system, no binding, no
+ * id change) the command runs directly: tracing makes an extraction several
+ * times slower.
+ */
+#define _GNU_SOURCE
+#include <ctype.h>
+#include <dirent.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <poll.h>
+#include <signal.h>
+#include <stdarg.h>
+#include <stdbool.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/prctl.h>
+#include <sys/signalfd.h>
+#include <sys/stat.h>
+#include <sys/syscall.h>
+#include <sys/wait.h>
+#include <time.h>
+#include <unistd.h>
+
+#ifndef REAL_PROOT
+#define REAL_PROOT "/usr/bin/proot"
+#endif
+#ifndef SYS_pidfd_open
+#define SYS_pidfd_open 434
+#endif
+
+static void die(const char *fmt, ...)
+{
+	va_list ap;
+	fputs("proot: ", stderr);
+	va_start(ap, fmt);
+	vfprintf(stderr, fmt, ap);
+	va_end(ap);
+	fputc('\n', stderr);
+	exit(1);
+}
+
+/*
+ * Matches option NAME (short "-x" or long "--xyz") at argv[*i] and returns
+ * its value: "--xyz=V", "--xyz V", "-x V" or "-xV". NULL when it is not
+ * this option.
+ */
+static const char *value_of(int argc, char **argv, int *i, const char *name)
+{
+	const char *arg = argv[*i];
+	size_t n = strlen(name);
+	if (strncmp(arg, name, n) != 0)
+		return NULL;
+	if (arg[n] == '=' && name[1] == '-')
+		return arg + n + 1;
+	if (arg[n] == '\0') {
+		if (*i + 1 >= argc)
+			die("option '%s' expects a value", name);
+		return argv[++*i];
+	}
+	if (name[1] != '-' && n == 2)
+		return arg + 2;
+	return NULL;
+}
+
+static bool is_flag(const char *arg, const char *const *names)
+{
+	for (; *names; names++)
+		if (strcmp(arg, *names) == 0)
+			return true;
+	return false;
+}
+
+/* A binding "HOST[:GUEST]" is kept only when HOST exists on this system. */
+static bool binding_source_exists(const char *binding)
+{
+	const char *colon = strchr(binding, ':');
+	size_t n = colon ? (size_t)(colon - binding) : strlen(binding);
+	char path[4096];
+	struct stat st;
+	if (n == 0 || n >= sizeof path)
+		return false;
+	memcpy(path, binding, n);
+	path[n] = '\0';
+	return lstat(path, &st) == 0;
+}
+
+/* ---- process table ---- */
+
+struct proc {
+	pid_t pid, ppid;
+	char state;
+};
+
+static struct proc *procs;
+static size_t nprocs, cap_procs;
+
+static void scan_procs(void)
+{
+	DIR *d = opendir("/proc");
+	struct dirent *e;
+	nprocs = 0;
+	if (!d)
+		return;
+	while ((e = readdir(d))) {
+		char path[300], buf[512];
+		const char *rp;
+		ssize_t len;
+		int fd;
+		if (!isdigit((unsigned char)e->d_name[0]))
+			continue;
+		snprintf(path, sizeof path, "/proc/%s/stat", e->d_name);
+		fd = open(path, O_RDONLY | O_CLOEXEC);
+		if (fd < 0)
+			continue;
+		len = read(fd, buf, sizeof buf - 1);
+		close(fd);
+		if (len <= 0)
+			continue;
+		buf[len] = '\0';
+		rp = strrchr(buf, ')'); /* the command name may hold anything */
+		if (!rp || strlen(rp) < 5)
+			continue;
+		if (nprocs == cap_procs) {
+			cap_procs = cap_procs ? cap_procs * 2 : 512;
+			procs = realloc(procs, cap_procs * sizeof *procs);
+			if (!procs)
+				die("out of memory");
+		}
+		procs[nprocs].pid = atoi(e->d_name);
+		procs[nprocs].state = rp[2];
+		procs[nprocs].ppid = atoi(rp + 4);
+		nprocs++;
+	}
+	closedir(d);
+}
+
+/* First live child of PARENT other than EXCEPT, or 0. */
+static pid_t child_of(pid_t parent, pid_t except)
+{
+	for (size_t k = 0; k < nprocs; k++)
+		if (procs[k].ppid == parent && procs[k].pid != except && procs[k].state != 'Z')
+			return procs[k].pid;
+	return 0;
+}
+
+/*
+ * Kills every live descendant of this process except KEEP (proot, which ends
+ * by itself once its tracees are gone). Returns how many were signalled.
+ */
+static int kill_descendants(pid_t keep)
+{
+	pid_t self = getpid();
+	int killed = 0;
+	bool *mark;
+	bool grew = true;
+	scan_procs();
+	mark = calloc(nprocs ? nprocs : 1, sizeof *mark);
+	if (!mark)
+		die("out of memory");
+	while (grew) {
+		grew = false;
+		for (size_t k = 0; k < nprocs; k++) {
+			if (mark[k])
+				continue;
+			bool under = procs[k].ppid == self;
+			for (size_t j = 0; !under && j < nprocs; j++)
+				under = mark[j] && procs[j].pid == procs[k].ppid;
+			if (under) {
+				mark[k] = true;
+				grew = true;
+			}
+		}
+	}
+	for (size_t k = 0; k < nprocs; k++) {
+		if (!mark[k] || procs[k].pid == keep || procs[k].state == 'Z')
+			continue;
+		if (kill(procs[k].pid, SIGKILL) == 0)
+			killed++;
+	}
+	free(mark);
+	return killed;
+}
+
+static bool proc_gone(pid_t pid)
+{
+	char path[64], buf[512];
+	const char *rp;
+	ssize_t len;
+	int fd;
+	snprintf(path, sizeof path, "/proc/%d/stat", (int)pid);
+	fd = open(path, O_RDONLY | O_CLOEXEC);
+	if (fd < 0)
+		return true;
+	len = read(fd, buf, sizeof buf - 1);
+	close(fd);
+	if (len <= 0)
+		return true;
+	buf[len] = '\0';
+	rp = strrchr(buf, ')');
+	return !rp || rp[2] == 'Z' || rp[2] == 'X';
+}
+
+static void sleep_ms(long ms)
+{
+	struct timespec ts = { ms / 1000, (ms % 1000) * 1000000L };
+	nanosleep(&ts, NULL);
+}
+
+static void exit_like(int status)
+{
+	if (WIFSIGNALED(status)) {
+		int sig = WTERMSIG(status);
+		signal(sig, SIG_DFL);
+		sigset_t s;
+		sigemptyset(&s);
+		sigaddset(&s, sig);
+		sigprocmask(SIG_UNBLOCK, &s, NULL);
+		kill(getpid(), sig);
+		_exit(128 + sig);
+	}
+	_exit(WIFEXITED(status) ? WEXITSTATUS(status) : 1);
+}
+
+/*
+ * Runs FILE with ARGV as a child and stays its parent, so that no process of
+ * the container outlives the first one. TRACED: the child is proot, and the
+ * first process is proot's own child; otherwise the child is the first one.
+ * This process is a child subreaper: everything orphaned in the container
+ * becomes our child, and every descendant is found in /proc.
+ */
+static void supervise(const char *file, char **argv, bool traced)
+{
+	sigset_t mask, old;
+	pid_t child, first = 0;
+	int sfd, pidfd = -1, status = 0, term_sig = 0;
+	bool child_done = false, first_done = false;
+	long wait_ms = 1;
+
+	if (prctl(PR_SET_CHILD_SUBREAPER, 1) != 0)
+		die("cannot become a child subreaper: %s", strerror(errno));
+	sigemptyset(&mask);
+	sigaddset(&mask, SIGCHLD);
+	sigaddset(&mask, SIGHUP);
+	sigaddset(&mask, SIGTERM);
+	sigprocmask(SIG_BLOCK, &mask, &old);
+	child = fork();
+	if (child < 0)
+		die("fork: %s", strerror(errno));
+	if (child == 0) {
+		sigprocmask(SIG_SETMASK, &old, NULL);
+		if (traced)
+			execv(file, argv);
+		else
+			execvp(file, argv);
+		fprintf(stderr, "proot: cannot run '%s': %s\n", file, strerror(errno));
+		_exit(127);
+	}
+	/* Like a shell waiting for a foreground job: the terminal's ^C and ^\ are for the container. */
+	signal(SIGINT, SIG_IGN);
+	signal(SIGQUIT, SIG_IGN);
+	sfd = signalfd(-1, &mask, SFD_CLOEXEC);
+	if (sfd < 0)
+		die("signalfd: %s", strerror(errno));
+	if (!traced)
+		first = child;
+
+	while (!first_done && !child_done && !term_sig) {
+		struct pollfd fds[2] = { { sfd, POLLIN, 0 }, { pidfd, POLLIN, 0 } };
+		int timeout = -1;
+
+		if (traced && !first) {
+			/* proot forks the first process right after it starts */
+			scan_procs();
+			first = child_of(child, 0);
+			if (first) {
+				pidfd = (int)syscall(SYS_pidfd_open, first, 0);
+				fds[1].fd = pidfd;
+			} else if (child_of(getpid(), child)) {
+				first_done = true; /* it already ended and left orphans to us */
+				break;
+			} else {
+				timeout = (int)wait_ms;
+				if (wait_ms < 20)
+					wait_ms *= 2;
+			}
+		}
+		if (traced && first && pidfd < 0)
+			timeout = 50; /* no pidfd (old kernel): look in /proc */
+
+		if (poll(fds, 2, timeout) < 0 && errno != EINTR)
+			die("poll: %s", strerror(errno));
+		if (fds[0].revents & POLLIN) {
+			struct signalfd_siginfo si;
+			while (read(sfd, &si, sizeof si) == sizeof si) {
+				if (si.ssi_signo == SIGHUP || si.ssi_signo == SIGTERM)
+					term_sig = (int)si.ssi_signo;
+				break;
+			}
+		}
+		for (;;) {
+			int st;
+			pid_t p = waitpid(-1, &st, WNOHANG);
+			if (p <= 0)
+				break;
+			if (p == child) {
+				child_done = true;
+				status = st;
+			}
+		}
+		if (traced && first && (pidfd >= 0 ? (fds[1].revents & POLLIN) : proc_gone(first)))
+			first_done = true;
+	}
+
+	/* Sweep until nothing of the container is left; new forks show up in the next round. */
+	for (int quiet = 0; quiet < 2;) {
+		int killed = kill_descendants(traced && !child_done ? child : 0);
+		for (;;) {
+			int st;
+			pid_t p = waitpid(-1, &st, WNOHANG);
+			if (p <= 0)
+				break;
+			if (p == child) {
+				child_done = true;
+				status = st;
+			}
+		}
+		quiet = killed ? 0 : quiet + 1;
+		if (killed)
+			sleep_ms(1);
+	}
+	while (!child_done) {
+		int st;
+		pid_t p = waitpid(-1, &st, 0);
+		if (p < 0 && errno != EINTR)
+			break;
+		if (p == child) {
+			child_done = true;
+			status = st;
+		}
+	}
+	/* ended by a signal to us: end the same way */
+	exit_like(term_sig ? term_sig : status);
+}
+
+int main(int argc, char **argv)
+{
+	static const char *const dropped[] = { "-H", "-L", "--sysvipc", "--link2symlink", NULL };
+	static const char *const passed_flags[] = { "-0", "--root-id", NULL };
+	static const char *const valued[] = { "-R", "-S", "-q", "--qemu", "-k", "--kernel-release", NULL };
+	static const char *const info_flags[] = { "-V", "--version", "--about", "-h", "--help", "--usage", NULL };
+	/* each argument gives at most two of proot's, plus proot itself, -w PWD and the end */
+	char **out = calloc(2 * (size_t)argc + 4, sizeof *out);
+	int n = 0, i;
+	bool kill_on_exit = false, need_proot = false;
+	const char *pwd = NULL, *v;
+
+	if (!out)
+		die("out of memory");
+	out[n++] = (char *)REAL_PROOT;
+	for (i = 1; i < argc; i++) {
+		char *arg = argv[i];
+		if (arg[0] != '-' || arg[1] == '\0')
+			break;
+		if (strcmp(arg, "--") == 0) {
+			i++;
+			break;
+		}
+		if (is_flag(arg, dropped))
+			continue;
+		if (strcmp(arg, "--kill-on-exit") == 0) {
+			kill_on_exit = true;
+		} else if (is_flag(arg, info_flags)) {
+			execv(REAL_PROOT, (char *[]){ (char *)REAL_PROOT, arg, NULL });
+			die("cannot run %s: %s", REAL_PROOT, strerror(errno));
+		} else if (is_flag(arg, passed_flags)) {
+			out[n++] = arg;
+			need_proot = true;
+		} else if ((v = value_of(argc, argv, &i, "--mount")) || (v = value_of(argc, argv, &i, "--bind"))
+			   || (v = value_of(argc, argv, &i, "-b")) || (v = value_of(argc, argv, &i, "-m"))) {
+			if (binding_source_exists(v)) {
+				out[n++] = "-b";
+				out[n++] = (char *)v;
+				need_proot = true;
+			}
+		} else if ((v = value_of(argc, argv, &i, "--pwd")) || (v = value_of(argc, argv, &i, "--cwd"))
+			   || (v = value_of(argc, argv, &i, "-w"))) {
+			pwd = v;
+		} else if ((v = value_of(argc, argv, &i, "--rootfs")) || (v = value_of(argc, argv, &i, "-r"))) {
+			out[n++] = "-r";
+			out[n++] = (char *)v;
+			need_proot = true;
+		} else if ((v = value_of(argc, argv, &i, "--change-id")) || (v = value_of(argc, argv, &i, "-i"))) {
+			out[n++] = "-i";
+			out[n++] = (char *)v;
+			need_proot = true;
+		} else if ((v = value_of(argc, argv, &i, "--verbose")) || (v = value_of(argc, argv, &i, "-v"))) {
+			out[n++] = "-v";
+			out[n++] = (char *)v;
+		} else if (is_flag(arg, valued)) {
+			if (i + 1 >= argc)
+				die("option '%s' expects a value", arg);
+			out[n++] = arg;
+			out[n++] = argv[++i];
+			need_proot = true;
+		} else {
+			/* proot's own, or its error message */
+			out[n++] = arg;
+			need_proot = true;
+		}
+	}
+
+	if (!need_proot) {
+		char *sh[] = { (char *)"/bin/sh", NULL };
+		char **cmd = i < argc ? argv + i : sh;
+		if (pwd && chdir(pwd) != 0)
+			die("cannot change to '%s': %s", pwd, strerror(errno));
+		if (kill_on_exit)
+			supervise(cmd[0], cmd, false);
+		execvp(cmd[0], cmd);
+		die("cannot run '%s': %s", cmd[0], strerror(errno));
+	}
+
+	if (pwd) {
+		out[n++] = "-w";
+		out[n++] = (char *)pwd;
+	}
+	for (; i < argc; i++)
+		out[n++] = argv[i];
+	out[n] = NULL;
+	if (kill_on_exit)
+		supervise(REAL_PROOT, out, true);
+	execv(REAL_PROOT, out);
+	die("cannot run %s: %s", REAL_PROOT, strerror(errno));
+	return 1;
+}
