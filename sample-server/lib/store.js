@@ -1,0 +1,247 @@
+// Notes are plain Markdown files: <dataDir>/notes/<title>.md.
+// The title is the file name, so every title that reaches the file system
+// passes checkTitle first: one path segment, never hidden, never "." or "..".
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp, constants as fsc } from 'node:fs';
+import path from 'node:path';
+
+export const NOTE_EXT = '.md';
+// A file name may hold 255 bytes; keep room for the extension.
+export const MAX_TITLE_BYTES = 200;
+export const MAX_TEXT_BYTES = 1024 * 1024;
+const TEMP_PREFIX = '.tmp-';
+
+export class NoteError extends Error {
+  /** @param {string} code message key  @param {number} status HTTP status */
+  constructor(code, status) {
+    super(code);
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** Normalises a title the user typed: trimmed, NFC. Does not validate. */
+export function normalizeTitle(raw) {
+  return String(raw ?? '').normalize('NFC').trim();
+}
+
+/** Returns the message key of the first rule the title breaks, or null. */
+export function titleProblem(title) {
+  if (title === '') return 'titleEmpty';
+  if (/[/\\]/.test(title)) return 'titleSeparator';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(title)) return 'titleControl';
+  if (title.startsWith('.')) return 'titleDot';
+  if (Buffer.byteLength(title, 'utf8') > MAX_TITLE_BYTES) return 'titleTooLong';
+  return null;
+}
+
+/** Throws a 400 NoteError unless `title` is a valid, already normalised title. */
+export function checkTitle(title) {
+  const problem = typeof title === 'string' ? titleProblem(title) : 'titleEmpty';
+  if (problem) throw new NoteError(problem, 400);
+  if (normalizeTitle(title) !== title) throw new NoteError('titleSpaces', 400);
+  return title;
+}
+
+export function revisionOf(text) {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 20);
+}
+
+/**
+ * Moves src to dst unless dst exists (EEXIST). link() makes that check atomic;
+ * where hard links are unsupported, fall back to check-then-rename.
+ */
+async function moveNoClobber(src, dst) {
+  try {
+    await fsp.link(src, dst);
+  } catch (err) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(err.code)) throw err;
+    const taken = await fsp.lstat(dst).then(() => true, (e) => (e.code === 'ENOENT' ? false : Promise.reject(e)));
+    if (taken) throw Object.assign(new Error('file exists'), { code: 'EEXIST' });
+    await fsp.rename(src, dst);
+    return;
+  }
+  await fsp.unlink(src);
+}
+
+export class NoteStore {
+  /** @param {string} dataDir */
+  constructor(dataDir) {
+    this.dataDir = path.resolve(dataDir);
+    this.notesDir = path.join(this.dataDir, 'notes');
+  }
+
+  /** Creates the directories, proves they are writable, removes stale temp files. */
+  async open() {
+    await fsp.mkdir(this.notesDir, { recursive: true, mode: 0o700 });
+    const probe = path.join(this.notesDir, `${TEMP_PREFIX}probe-${process.pid}`);
+    const fh = await fsp.open(probe, 'w', 0o600);
+    try {
+      await fh.writeFile('ok');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.unlink(probe);
+    for (const name of await fsp.readdir(this.notesDir)) {
+      if (name.startsWith(TEMP_PREFIX)) await fsp.rm(path.join(this.notesDir, name), { force: true });
+    }
+  }
+
+  fileOf(title) {
+    checkTitle(title);
+    const file = path.join(this.notesDir, title + NOTE_EXT);
+    // Belt and braces: checkTitle already rules out anything that could leave the folder.
+    if (path.dirname(file) !== this.notesDir) throw new NoteError('titleSeparator', 400);
+    return file;
+  }
+
+  /** All notes, newest first, with their text. */
+  async list() {
+    let names;
+    try {
+      names = await fsp.readdir(this.notesDir, { withFileTypes: true });
+    } catch (err) {
+      if (err.code === 'ENOENT') return [];
+      throw err;
+    }
+    const notes = [];
+    for (const entry of names) {
+      if (!entry.isFile() || !entry.name.endsWith(NOTE_EXT)) continue;
+      const title = entry.name.slice(0, -NOTE_EXT.length);
+      if (titleProblem(title) || normalizeTitle(title) !== title) continue;
+      const note = await this.get(title).catch((err) => {
+        if (err instanceof NoteError && err.status === 404) return null;
+        throw err;
+      });
+      if (note) notes.push(note);
+    }
+    notes.sort((a, b) => b.modified - a.modified || a.title.localeCompare(b.title));
+    return notes;
+  }
+
+  /** Notes whose title or text contains every word of `query` (case-insensitive). */
+  async search(query) {
+    const words = String(query).toLocaleLowerCase().split(/\s+/).filter(Boolean);
+    const notes = await this.list();
+    if (words.length === 0) return notes;
+    return notes.filter((note) => {
+      const hay = (note.title + '\n' + note.text).toLocaleLowerCase();
+      return words.every((w) => hay.includes(w));
+    });
+  }
+
+  async get(title) {
+    const file = this.fileOf(title);
+    try {
+      const [text, st] = await Promise.all([fsp.readFile(file, 'utf8'), fsp.stat(file)]);
+      return { title, text, modified: st.mtimeMs, rev: revisionOf(text) };
+    } catch (err) {
+      if (err.code === 'ENOENT' || err.code === 'EISDIR') throw new NoteError('noteMissing', 404);
+      throw err;
+    }
+  }
+
+  async exists(title) {
+    try {
+      return (await fsp.stat(this.fileOf(title))).isFile();
+    } catch (err) {
+      if (err.code === 'ENOENT') return false;
+      throw err;
+    }
+  }
+
+  /** Writes text to a synced temp file in the notes folder and returns its path. */
+  async writeTemp(text) {
+    if (Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES) throw new NoteError('textTooLong', 413);
+    await fsp.mkdir(this.notesDir, { recursive: true, mode: 0o700 });
+    const tmp = path.join(this.notesDir, TEMP_PREFIX + randomBytes(8).toString('hex'));
+    const fh = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+    await fh.close();
+    return tmp;
+  }
+
+  async syncDir() {
+    // Makes the rename itself durable; some file systems refuse fsync on a directory.
+    const dh = await fsp.open(this.notesDir, 'r').catch(() => null);
+    if (!dh) return;
+    await dh.sync().catch(() => {});
+    await dh.close();
+  }
+
+  /** Creates a new note; 409 when the title is taken. */
+  async create(title, text = '') {
+    const file = this.fileOf(title);
+    const tmp = await this.writeTemp(text);
+    try {
+      await moveNoClobber(tmp, file);
+    } catch (err) {
+      if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
+      throw err;
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
+    await this.syncDir();
+    return this.get(title);
+  }
+
+  /** Replaces the text of a note (creating it again if it was deleted meanwhile). */
+  async save(title, text) {
+    const file = this.fileOf(title);
+    const tmp = await this.writeTemp(text);
+    try {
+      await fsp.rename(tmp, file);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+    await this.syncDir();
+    return this.get(title);
+  }
+
+  /** Renames without ever replacing another note. */
+  async rename(from, to) {
+    const src = this.fileOf(from);
+    const dst = this.fileOf(to);
+    if (from === to) return this.get(from);
+    try {
+      await moveNoClobber(src, dst);
+    } catch (err) {
+      if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
+      if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
+      throw err;
+    }
+    await this.syncDir();
+    return this.get(to);
+  }
+
+  async remove(title) {
+    try {
+      await fsp.unlink(this.fileOf(title));
+    } catch (err) {
+      if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
+      throw err;
+    }
+    await this.syncDir();
+  }
+
+  /** A free title derived from `base`: "base", "base (2)", "base (3)", … */
+  async freeTitle(base) {
+    for (let n = 1; ; n++) {
+      const suffix = n === 1 ? '' : ` (${n})`;
+      let stem = base;
+      while (Buffer.byteLength(stem + suffix, 'utf8') > MAX_TITLE_BYTES) stem = Array.from(stem).slice(0, -1).join('');
+      const candidate = normalizeTitle(stem + suffix);
+      if (!(await this.exists(candidate))) return candidate;
+    }
+  }
+}
