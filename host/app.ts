@@ -19,6 +19,8 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   /** Extra Chromium flags (tests). */
   browserArgs?: string[];
+  /** Keep dialogs open in headless runs so a test can answer them. */
+  answerDialogs?: boolean;
 }
 
 export interface RunningApplication {
@@ -87,6 +89,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       createHostServices({
         paths,
         headless,
+        answerDialogs: options.answerDialogs ?? false,
         context,
         page,
         out,

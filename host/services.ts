@@ -20,6 +20,7 @@ import type { HostServiceName } from '../src/platform';
 export interface ServiceContext {
   paths: HostPaths;
   headless: boolean;
+  answerDialogs: boolean;
   context: BrowserContext;
   page: Page;
   out: (line: string) => void;
@@ -40,7 +41,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     http: new HostHttpClient(),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(
-      { headless: c.headless, platform: process.platform, arch: process.arch, version: appVersion, settingsFile: c.paths.settingsFile },
+      { headless: c.headless, answerDialogs: c.answerDialogs, platform: process.platform, arch: process.arch, version: appVersion, settingsFile: c.paths.settingsFile },
       { close: c.close, exit: c.exit },
     ),
     hostMethods: new HostMethods(c.paths.nativeDir),

@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
     return;
   }
   const info = await platform().processControl.info();
-  uiFlags.headless = info.headless;
+  uiFlags.headless = info.headless && !info.answerDialogs;
   G.statusText.subscribe((text) => void platform().log.status(text));
 
   try {

@@ -1,5 +1,7 @@
 export interface HostInfo {
   headless: boolean;
+  /** Tests answer dialogs themselves, even headless. */
+  answerDialogs: boolean;
   platform: string;
   arch: string;
   version: string;
