@@ -1,23 +1,153 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonCard, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { desktopOutline, optionsOutline, play } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import icon from '../../assets/images/icon.png';
+import { AboutPage } from '../info/AboutPage';
+import { launchGui } from '../readiness/launchGui';
+import { SettingsPage } from '../settings/SettingsPage';
+import { TerminalTab } from '../terminal/TerminalTab';
 import { G } from './globals';
+import { logLine } from './log';
+import { columnWidth, loadingProgress } from './progress';
+import { runStartupSequence } from './startup';
 import { useTexts } from './texts';
+import { usePageContext } from './uiHost';
 import { useObservable } from './useObservable';
+import './home.css';
 
-/** The home page: the title bar and, while start-up runs, the loading view. */
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+function Column({ children, className }: { children: ReactNode; className?: string }): ReactNode {
+  const { width, height } = useWindowSize();
+  const style: CSSProperties = { width: columnWidth(width, height) };
+  return (
+    <div className={`mn-column ${className ?? ''}`} style={style} data-testid="home-column">
+      {children}
+    </div>
+  );
+}
+
+function LoadingView({ failure }: { failure: string | null }): ReactNode {
+  const status = useObservable(G.statusText);
+  const t = useTexts();
+  const [elapsed, setElapsed] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setElapsed((e) => e + 0.1), 100);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Column className="mn-loading">
+      <img className="mn-icon" src={icon} alt="" />
+      <div className="mn-status" data-testid="status-text">
+        {status}
+      </div>
+      {failure && (
+        <div className="mn-startup-error" role="alert" data-testid="startup-error">
+          {t.appStartupFailed}: {failure}
+        </div>
+      )}
+      <IonProgressBar className="mn-progress" value={loadingProgress(elapsed)} data-testid="loading-progress" />
+      <IonCard className="mn-loading-card">
+        <div className="mn-loading-scroll">
+          <AboutPage startOpen />
+        </div>
+      </IonCard>
+    </Column>
+  );
+}
+
+function ControlTab(): ReactNode {
+  return (
+    <div className="mn-control-scroll" data-restoration-id="control-scroll">
+      <Column>
+        <img className="mn-icon" src={icon} alt="" />
+        <IonCard className="mn-control-card">
+          <SettingsPage />
+          <AboutPage startOpen={false} />
+        </IonCard>
+      </Column>
+    </div>
+  );
+}
+
+/** The main screen: loading view while start-up runs, then the Terminal and Control tabs. */
 export function HomePage(): ReactNode {
   const t = useTexts();
-  const status = useObservable(G.statusText);
+  const context = usePageContext();
+  // set on every build: installation and readiness take language, dialogs and pages from here
+  G.homeContext = context;
+  const tab = useObservable(G.selectedTab);
+  const [startupDone, setStartupDone] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const created = useRef(false);
+
+  useEffect(() => {
+    if (created.current) return;
+    created.current = true;
+    // From the event loop, after the page's creation, never inside it.
+    setTimeout(() => {
+      runStartupSequence().then(
+        () => {
+          if (context.mounted) setStartupDone(true);
+        },
+        (err: Error) => {
+          logLine(`start-up failed: ${err?.stack ?? err}`);
+          if (context.mounted) setFailure(err?.message ?? String(err));
+        },
+      );
+    }, 0);
+  }, [context]);
+
   return (
-    <>
+    <div className="mn-home">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t.appTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="status-text">{status}</p>
+      <IonContent className="mn-home-body" scrollY={!startupDone}>
+        {!startupDone ? (
+          <LoadingView failure={failure} />
+        ) : (
+          <div className="mn-tabs">
+            <div className="mn-tab" data-tab="terminal" hidden={tab !== 0}>
+              <TerminalTab />
+            </div>
+            <div className="mn-tab" data-tab="control" hidden={tab !== 1}>
+              <ControlTab />
+            </div>
+          </div>
+        )}
       </IonContent>
-    </>
+      {startupDone && tab === 0 && (
+        <button className="mn-enter-gui" data-testid="enter-gui" onClick={() => void launchGui(true).catch((e: Error) => logLine(`Enter GUI: ${e.message}`))}>
+          <IonIcon icon={play} aria-hidden="true" />
+          <span>{t.appEnterGui}</span>
+        </button>
+      )}
+      {startupDone && (
+        <nav className="mn-bottom-nav" data-testid="bottom-nav">
+          {[
+            { label: t.appTabTerminal, icon: desktopOutline },
+            { label: t.appTabControl, icon: optionsOutline },
+          ].map((d, i) => (
+            <button key={i} className={`mn-nav-item ${tab === i ? 'mn-selected' : ''}`} aria-selected={tab === i} role="tab" onClick={() => (G.selectedTab.value = i)}>
+              <span className="mn-nav-indicator">
+                <IonIcon icon={d.icon} aria-hidden="true" />
+              </span>
+              <span className="mn-nav-label">{d.label}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+    </div>
   );
 }
