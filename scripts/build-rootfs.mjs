@@ -47,7 +47,10 @@ const CUSTOMIZE_HOOKS = [
 ];
 // Device nodes cannot be created by the unprivileged extraction; the boot command binds /dev.
 const DEV_NODES = ['console', 'full', 'null', 'ptmx', 'random', 'tty', 'urandom', 'zero'].map((n) => `./dev/${n}`);
-const XZ_ARGS = ['-9', '-T0'];
+// Blocks of 32 MiB let xz use every core; the archive grows by about 2%.
+const XZ_ARGS = ['-9', '-T0', '--block-size=32MiB', '-q'];
+// Merged /usr set up by mmdebstrap itself (usr-is-merged), so usrmerge does not drag in perl.
+const MERGED_USR_HOOKS = '/usr/share/mmdebstrap/hooks/merged-usr';
 
 function fail(message) {
   console.error(`build-rootfs: ${message}`);
@@ -134,7 +137,7 @@ async function main() {
   const arch = debianArch();
   const recipe = {
     suite: SUITE, arch, variant: 'minbase', packages: PACKAGES, dpkgOpts: DPKG_OPTS,
-    hooks: CUSTOMIZE_HOOKS, devNodes: DEV_NODES, xz: XZ_ARGS, partSize: PART_SIZE,
+    hooks: CUSTOMIZE_HOOKS, mergedUsr: existsSync(MERGED_USR_HOOKS), devNodes: DEV_NODES, xz: XZ_ARGS, partSize: PART_SIZE,
     script: readFileSync(fileURLToPath(import.meta.url), 'utf8'),
   };
   const hash = createHash('sha256').update(JSON.stringify(recipe)).digest('hex');
@@ -161,6 +164,7 @@ async function main() {
   const args = [
     `--mode=${mode}`, '--variant=minbase', `--architectures=${arch}`, '--format=tar', '--quiet',
     `--include=${PACKAGES.join(',')}`,
+    ...(recipe.mergedUsr ? [`--hook-dir=${MERGED_USR_HOOKS}`] : []),
     ...DPKG_OPTS.map((o) => `--dpkgopt=${o}`),
     ...CUSTOMIZE_HOOKS.map((h) => `--customize-hook=${h}`),
     SUITE, '-', ...sources,

@@ -363,10 +363,10 @@ int main(int argc, char **argv)
 	static const char *const passed_flags[] = { "-0", "--root-id", NULL };
 	static const char *const valued[] = { "-R", "-S", "-q", "--qemu", "-k", "--kernel-release", NULL };
 	static const char *const info_flags[] = { "-V", "--version", "--about", "-h", "--help", "--usage", NULL };
-	/* each argument gives at most two of proot's, plus proot itself, -w PWD and the end */
-	char **out = calloc(2 * (size_t)argc + 4, sizeof *out);
+	/* each argument gives at most two of proot's, plus proot itself, -v -1, -w PWD and the end */
+	char **out = calloc(2 * (size_t)argc + 6, sizeof *out);
 	int n = 0, i;
-	bool kill_on_exit = false, need_proot = false;
+	bool kill_on_exit = false, need_proot = false, verbose = false;
 	const char *pwd = NULL, *v;
 
 	if (!out)
@@ -411,6 +411,7 @@ int main(int argc, char **argv)
 		} else if ((v = value_of(argc, argv, &i, "--verbose")) || (v = value_of(argc, argv, &i, "-v"))) {
 			out[n++] = "-v";
 			out[n++] = (char *)v;
+			verbose = true;
 		} else if (is_flag(arg, valued)) {
 			if (i + 1 >= argc)
 				die("option '%s' expects a value", arg);
@@ -435,6 +436,11 @@ int main(int argc, char **argv)
 		die("cannot run '%s': %s", cmd[0], strerror(errno));
 	}
 
+	if (kill_on_exit && !verbose) {
+		/* proot would report every process the sweep kills */
+		out[n++] = "-v";
+		out[n++] = "-1";
+	}
 	if (pwd) {
 		out[n++] = "-w";
 		out[n++] = (char *)pwd;

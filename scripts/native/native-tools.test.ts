@@ -1,0 +1,241 @@
+// The native tools directory and the root file system asset, exercised the way
+// the installation and boot scripts use them: through a data directory whose
+// applib link points at build/native/<arch>.
+import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import {
+  copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const nativeDir = join(repo, 'build', 'native', process.arch);
+const assetsDir = join(repo, 'assets');
+const rootfsParts = existsSync(assetsDir) ? readdirSync(assetsDir).filter((f) => /^xa[a-z]$/.test(f)).sort() : [];
+if (rootfsParts.length === 0) console.log('root file system tests skipped: no assets/xa* (node scripts/build-rootfs.mjs builds them)');
+
+let dataDir = '';
+
+// The links installBootstrap makes, relative through applib.
+function makeDataDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'murrin-native-'));
+  for (const sub of ['bin', 'lib', 'tmp', 'proot_tmp', 'containers']) mkdirSync(join(d, sub));
+  symlinkSync(nativeDir, join(d, 'applib'));
+  for (const name of ['busybox', 'sh', 'cat', 'xz', 'gzip']) symlinkSync('../applib/libexec_busybox.so', join(d, 'bin', name));
+  symlinkSync('../applib/libexec_proot.so', join(d, 'bin', 'proot'));
+  symlinkSync('../applib/libexec_tar.so', join(d, 'bin', 'tar'));
+  for (const name of ['libacl.so', 'libandroid-selinux.so', 'libiconv.so', 'libcharset.so', 'libattr.so', 'libpcre2-8.so']) {
+    symlinkSync(`../applib/${name}`, join(d, 'lib', name));
+  }
+  symlinkSync('../applib/libbusybox.so', join(d, 'lib', 'libbusybox.so.1.37.0'));
+  symlinkSync('../applib/libtalloc.so', join(d, 'lib', 'libtalloc.so.2'));
+  symlinkSync('../applib/libproot-loader.so', join(d, 'lib', 'loader'));
+  return d;
+}
+
+// The environment of the shell preludes.
+function preludeEnv(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PATH: `${dataDir}/bin:${process.env.PATH}`,
+    LD_LIBRARY_PATH: `${dataDir}/lib`,
+    PROOT_TMP_DIR: `${dataDir}/proot_tmp`,
+    PROOT_LOADER: `${dataDir}/applib/libproot-loader.so`,
+  };
+}
+
+function proot(args: string[], opts: { cwd?: string } = {}): SpawnSyncReturns<string> {
+  const r = spawnSync(join(dataDir, 'bin', 'proot'), args, {
+    encoding: 'utf8', env: preludeEnv(), cwd: opts.cwd ?? dataDir, timeout: 30_000,
+  });
+  if (r.error) throw r.error;
+  return r;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\S+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+// A root file system of busybox alone: enough for sh, id, pwd, sleep, grep.
+function makeBusyboxRootfs(): string {
+  const r = join(dataDir, 'containers', 'tiny');
+  for (const sub of ['bin', 'home/murrin', 'tmp', 'proc', 'dev', 'sys']) mkdirSync(join(r, sub), { recursive: true });
+  copyFileSync(join(nativeDir, 'libexec_busybox.so'), join(r, 'bin', 'busybox'));
+  for (const name of ['sh', 'id', 'pwd', 'sleep', 'grep', 'cat', 'ls', 'echo']) symlinkSync('busybox', join(r, 'bin', name));
+  return r;
+}
+
+const ANDROID_ONLY = ['-H', '--sysvipc', '-L', '--link2symlink', '--mount=/system', '--mount=/apex', '--mount=/data', '--mount=/storage'];
+
+beforeAll(() => {
+  const built = spawnSync(process.execPath, [join(repo, 'scripts', 'build-native.mjs')], { encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  dataDir = makeDataDir();
+});
+
+afterAll(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('native tools directory', () => {
+  it('holds every file the data directory links to, executables executable, placeholders valid ELF libraries', () => {
+    for (const name of ['libexec_busybox.so', 'libexec_proot.so', 'libexec_tar.so', 'libproot-loader.so']) {
+      expect(statSync(join(nativeDir, name)).mode & 0o111, name).not.toBe(0);
+    }
+    for (const name of ['libacl.so', 'libandroid-selinux.so', 'libiconv.so', 'libcharset.so', 'libattr.so',
+      'libpcre2-8.so', 'libbusybox.so', 'libtalloc.so']) {
+      const head = readFileSync(join(nativeDir, name)).subarray(0, 18);
+      expect(head.subarray(0, 4).toString('latin1'), name).toBe('\x7fELF');
+      expect(head.readUInt16LE(16), `${name} is a shared object`).toBe(3);
+    }
+    // Every link of the data directory resolves.
+    for (const sub of ['bin', 'lib']) {
+      for (const name of readdirSync(join(dataDir, sub))) expect(existsSync(join(dataDir, sub, name)), `${sub}/${name}`).toBe(true);
+    }
+  });
+
+  it('the carved-out loader is the one proot runs programs with', () => {
+    const env = { ...preludeEnv(), LD_LIBRARY_PATH: '' };
+    const ok = spawnSync('/usr/bin/proot', ['-r', '/', '/bin/true'], { env, timeout: 30_000 });
+    expect(ok.status).toBe(0);
+    // A broken loader makes the same command fail: the variable is really used.
+    const bogus = spawnSync('/usr/bin/proot', ['-r', '/', '/bin/true'],
+      { env: { ...env, PROOT_LOADER: join(nativeDir, 'README') }, timeout: 30_000 });
+    expect(bogus.status).not.toBe(0);
+  });
+
+  it('tar of the data directory unpacks -J archives through busybox xz', () => {
+    const src = join(dataDir, 'tmp', 'src');
+    mkdirSync(join(src, 'a', 'b'), { recursive: true });
+    copyFileSync(join(nativeDir, 'README'), join(src, 'a', 'b', 'README'));
+    const packed = spawnSync('/usr/bin/tar', ['-cJf', join(dataDir, 'tmp', 't.tar.xz'), '-C', src, '.']);
+    expect(packed.status).toBe(0);
+    mkdirSync(join(dataDir, 'tmp', 'out'));
+    const r = spawnSync('sh', ['-c', 'cat tmp/t.tar.xz | $DATA_DIR/bin/tar x -J --delay-directory-restore --preserve-permissions -C tmp/out'],
+      { cwd: dataDir, env: preludeEnv(), encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    expect(readFileSync(join(dataDir, 'tmp', 'out', 'a', 'b', 'README'), 'utf8')).toBe(readFileSync(join(nativeDir, 'README'), 'utf8'));
+  });
+});
+
+describe('proot adapter', () => {
+  let tiny = '';
+  beforeAll(() => {
+    tiny = makeBusyboxRootfs();
+  });
+
+  it.each([
+    {
+      what: 'boot options: Android-only ones dropped, user 1000 in /home/murrin',
+      args: () => ['-H', '--change-id=1000:1000', '--pwd=/home/murrin', `--rootfs=${tiny}`, ...ANDROID_ONLY,
+        '--kill-on-exit', '--mount=/proc', '--mount=/dev', `--mount=${tiny}/tmp:/dev/shm`, '--mount=/dev/urandom:/dev/random',
+        '/bin/sh', '-c', 'id -u; id -g; pwd'],
+      out: '1000\n1000\n/home/murrin\n',
+    },
+    {
+      what: 'separate values (-r, -w) as the reinstall script passes them',
+      args: () => ['--link2symlink', '-r', tiny, '-w', '/', '/bin/sh', '-c', 'pwd; ls /home'],
+      out: '/\nmurrin\n',
+    },
+  ])('$what', ({ args, out }) => {
+    const r = proot(args());
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe(out);
+    expect(r.status).toBe(0);
+  });
+
+  it.each([
+    { what: 'nothing to trace: the command runs directly', args: ['--link2symlink', '-L', '--mount=/system'], traced: false },
+    { what: 'a binding: the command runs under proot', args: ['--link2symlink', '--mount=/proc'], traced: true },
+  ])('$what', ({ args, traced }) => {
+    const r = proot([...args, 'sh', '-c', 'grep TracerPid /proc/$$/status']);
+    expect(r.status, r.stderr).toBe(0);
+    const tracer = Number(/TracerPid:\s*(\d+)/.exec(r.stdout)?.[1]);
+    expect(tracer !== 0).toBe(traced);
+  });
+
+  it('--pwd without anything to trace changes directory itself', () => {
+    const r = proot(['--link2symlink', '--pwd=/tmp', 'sh', '-c', 'pwd']);
+    expect(r.stdout).toBe('/tmp\n');
+  });
+
+  it.each([
+    { what: 'in a root file system', args: () => ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev'] },
+    { what: 'with nothing to trace', args: () => ['--kill-on-exit', '--link2symlink'] },
+  ])('--kill-on-exit $what: background and detached processes die with the boot command, its status kept', ({ args }) => {
+    // the second sleep is orphaned: its shell ends at once
+    const script = 'sleep 1000 & echo $!; sh -c "sleep 1000 & echo \\$!" & wait $!; exit 7';
+    const r = proot([...args(), '/bin/sh', '-c', script]);
+    expect(r.status, r.stderr).toBe(7);
+    const pids = r.stdout.trim().split('\n').map(Number);
+    expect(pids).toHaveLength(2);
+    for (const pid of pids) expect(alive(pid), `pid ${pid}`).toBe(false);
+  });
+
+  it('SIGTERM to the boot command ends the whole container', async () => {
+    const child = spawn(join(dataDir, 'bin', 'proot'),
+      ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev', '/bin/sh', '-c', 'sleep 1000 & echo $!; wait'],
+      { env: preludeEnv(), cwd: dataDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((res) => child.stdout.once('data', (b: Buffer) => res(Number(b.toString().trim()))));
+    expect(alive(pid)).toBe(true);
+    const ended = new Promise<NodeJS.Signals | null>((res) => child.on('exit', (_code, sig) => res(sig)));
+    child.kill('SIGTERM');
+    expect(await ended).toBe('SIGTERM');
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('an option proot does not know is reported, not ignored', () => {
+    const r = proot([`--rootfs=${tiny}`, '--no-such-option', '/bin/sh', '-c', 'true']);
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toMatch(/no-such-option/);
+  });
+});
+
+describe.skipIf(rootfsParts.length === 0)('root file system asset', () => {
+  let container = '';
+  beforeAll(() => {
+    container = join(dataDir, 'containers', '0');
+    mkdirSync(join(container, '.l2s'), { recursive: true });
+    mkdirSync(join(dataDir, 'norvane'));
+    for (const part of rootfsParts) symlinkSync(join(assetsDir, part), join(dataDir, part));
+    // The extraction line of the installation script.
+    const r = spawnSync('sh', ['-c',
+      '$DATA_DIR/bin/proot --link2symlink sh -c "cat xa* | $DATA_DIR/bin/tar x -J --delay-directory-restore --preserve-permissions -C containers/0"'],
+    { cwd: dataDir, env: preludeEnv(), encoding: 'utf8', timeout: 110_000 });
+    expect(r.status, r.stderr).toBe(0);
+  }, 120_000);
+
+  it('unpacks at the top with the user, home, /tmp and the jemalloc path the start script needs', () => {
+    const passwd = readFileSync(join(container, 'etc', 'passwd'), 'utf8');
+    expect(passwd).toMatch(/^murrin:x:1000:1000:[^:]*:\/home\/murrin:\/bin\/bash$/m);
+    expect(readFileSync(join(container, 'etc', 'group'), 'utf8')).toMatch(/^murrin:x:1000:/m);
+    expect(statSync(join(container, 'tmp')).mode & 0o7777).toBe(0o1777);
+    for (const p of ['bin/bash', 'bin/sh', 'usr/bin/env', 'usr/bin/node', 'usr/bin/ps', 'usr/bin/less', 'usr/bin/vi',
+      'usr/lib/aarch64-linux-gnu/libjemalloc.so.2', 'etc/shadow']) {
+      expect(existsSync(join(container, p)), p).toBe(true);
+    }
+  });
+
+  it('boots with the full boot command options: user 1000 in /home/murrin, node runs with jemalloc preloaded', () => {
+    const boot = ['-H', '--change-id=1000:1000', '--pwd=/home/murrin', `--rootfs=${container}`, '--mount=/system', '--mount=/apex',
+      '--mount=/sys', '--mount=/data', '--kill-on-exit', '--mount=/storage', '--sysvipc', '-L', '--link2symlink', '--mount=/proc',
+      '--mount=/dev', `--mount=${container}/tmp:/dev/shm`, '--mount=/dev/urandom:/dev/random', '--mount=/proc/self/fd:/dev/fd',
+      '--mount=/proc/self/fd/0:/dev/stdin', '--mount=/proc/self/fd/1:/dev/stdout', '--mount=/proc/self/fd/2:/dev/stderr',
+      '--mount=/dev/null:/dev/tty0', '--mount=/dev/null:/proc/sys/kernel/cap_last_cap', `--mount=${dataDir}/norvane:/home/murrin/norvane`,
+      '/usr/bin/env', '-i', 'HOSTNAME=MURRIN', 'HOME=/home/murrin', 'USER=murrin', 'TERM=xterm-256color', 'TMPDIR=/tmp',
+      'LANG=zh_CN.UTF-8', 'SHELL=/bin/bash', 'PATH=/usr/local/sbin:/usr/local/bin:/bin:/usr/bin:/sbin:/usr/sbin:/usr/games:/usr/local/games',
+      '/bin/bash', '-l', '-c',
+      'id -u; pwd; test -d norvane && echo norvane; LD_PRELOAD=/usr/lib/aarch64-linux-gnu/libjemalloc.so.2 node -e "console.log(6*7)"'];
+    const r = proot(boot);
+    expect(r.stdout).toBe('1000\n/home/murrin\nnorvane\n42\n');
+    expect(r.status, r.stderr).toBe(0);
+  });
+});
