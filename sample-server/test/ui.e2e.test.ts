@@ -89,7 +89,11 @@ describe('note server in a browser', () => {
     await page.waitForURL(server.url + '/');
     expect(await page.locator('.note-snippet').first().textContent()).toContain('bread');
 
-    await createNote('Ideas', 'build a boat');
+    // Leaving through the browser's back action saves too (the request outlives the page).
+    await createNote('Ideas', 'build a raft');
+    await page.fill('#text', 'build a boat');
+    await page.goBack();
+    await expect.poll(() => readFile(path.join(dataDir, 'notes', 'Ideas.md'), 'utf8')).toBe('build a boat');
     await page.goto(server.url + '/');
     expect(await titles()).toEqual(['Ideas', 'Groceries']);
 
