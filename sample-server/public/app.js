@@ -13,6 +13,13 @@
     }
   }
 
+  // A notice like "Note deleted." belongs to the action, not to the address: a reload should not repeat it.
+  if (new URLSearchParams(location.search).has('flash')) {
+    const url = new URL(location.href);
+    url.searchParams.delete('flash');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  }
+
   setupList();
   setupEditor();
 

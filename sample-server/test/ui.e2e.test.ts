@@ -127,7 +127,8 @@ describe('note server in a browser', () => {
     expect(await page.locator('.note-heading').textContent()).toBe('Shopping list');
     await page.click('#delete');
     await page.click('#confirm-delete');
-    await page.waitForURL(server.url + '/?flash=deleted');
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(page.url()).toBe(server.url + '/'); // the notice is not kept in the address
     expect(await page.locator('.notice').textContent()).toBe('Note deleted.');
     expect(await titles()).toEqual(['Ideas']);
   });
