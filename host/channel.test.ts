@@ -1,0 +1,146 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Emitter } from '../src/platform/events';
+import { decodeMessage, encodeMessage } from '../src/platform/protocol';
+import { HostChannel, channelPath, channelProtocol } from './channel';
+
+class Echo extends Emitter<{ tick: { n: number } }> {
+  disposed = false;
+  async add(a: number, b: number) {
+    return a + b;
+  }
+  async bytes(b: Uint8Array) {
+    return b.length;
+  }
+  async fail() {
+    throw Object.assign(new Error('no luck'), { code: 'E_LUCK' });
+  }
+  async ping() {
+    this.emit('tick', { n: 1 });
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+let server: Server;
+let origin: string;
+let channel: HostChannel;
+let services: Echo[];
+const token = 'a'.repeat(43);
+
+beforeEach(async () => {
+  server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  services = [];
+  channel = new HostChannel({
+    server,
+    origin,
+    token,
+    createServices: () => {
+      const s = new Echo();
+      services.push(s);
+      return { echo: s };
+    },
+  });
+});
+
+afterEach(async () => {
+  await channel.close();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+type Opts = { token?: string | null; origin?: string | null; host?: string };
+
+function connect(o: Opts = {}): Promise<{ ws: WebSocket; status?: number }> {
+  const protocols = [channelProtocol];
+  const t = o.token === undefined ? token : o.token;
+  if (t !== null) protocols.push(`token.${t}`);
+  const headers: Record<string, string> = {};
+  if (o.host) headers.host = o.host;
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}${channelPath}`, protocols, {
+    origin: o.origin === undefined ? origin : (o.origin ?? undefined),
+    headers,
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode }));
+    ws.on('error', () => resolve({ ws, status: -1 }));
+  });
+}
+
+const inboxes = new WeakMap<WebSocket, { queue: unknown[]; waiting: ((m: unknown) => void)[] }>();
+
+/** Messages in arrival order; none is lost between two awaits. */
+function nextMessage(ws: WebSocket): Promise<any> {
+  let box = inboxes.get(ws);
+  if (!box) {
+    const b = { queue: [] as unknown[], waiting: [] as ((m: unknown) => void)[] };
+    ws.on('message', (d) => {
+      const m = decodeMessage(String(d));
+      const w = b.waiting.shift();
+      if (w) w(m);
+      else b.queue.push(m);
+    });
+    inboxes.set(ws, b);
+    box = b;
+  }
+  const b = box;
+  if (b.queue.length) return Promise.resolve(b.queue.shift());
+  return new Promise((resolve) => b.waiting.push(resolve));
+}
+
+describe('the channel door', () => {
+  it.each<[string, Opts]>([
+    ['without the token', { token: null }],
+    ['with a wrong token', { token: 'b'.repeat(43) }],
+    ['with a foreign Origin', { origin: 'http://127.0.0.1:1' }],
+    ['with no Origin', { origin: null }],
+    ['with a foreign Host (DNS rebinding)', { host: 'evil.example:80' }],
+  ])('refuses a connection %s with 403 and runs nothing', async (_name, opts) => {
+    const { status } = await connect(opts);
+    expect(status).toBe(403);
+    expect(services).toHaveLength(0);
+  });
+
+  it('accepts the page and answers calls, bytes and errors', async () => {
+    const { ws, status } = await connect();
+    expect(status).toBeUndefined();
+    ws.send(encodeMessage({ kind: 'call', id: 1, service: 'echo', method: 'add', args: [2, 3] }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 1, value: 5 });
+    ws.send(encodeMessage({ kind: 'call', id: 2, service: 'echo', method: 'bytes', args: [new Uint8Array([1, 2, 3])] }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 2, value: 3 });
+    ws.send(encodeMessage({ kind: 'call', id: 3, service: 'echo', method: 'fail', args: [] }));
+    expect(await nextMessage(ws)).toMatchObject({ kind: 'error', id: 3, message: 'no luck', data: { code: 'E_LUCK' } });
+    ws.send(encodeMessage({ kind: 'call', id: 4, service: 'echo', method: 'ping', args: [] }));
+    const [a, b] = [await nextMessage(ws), await nextMessage(ws)];
+    expect([a, b]).toContainEqual({ kind: 'event', service: 'echo', event: 'tick', data: { n: 1 } });
+    ws.close();
+  });
+
+  it('answers malformed and unknown messages with an error and stays up', async () => {
+    const { ws } = await connect();
+    for (const bad of ['not json', '{"kind":"call"}', JSON.stringify({ kind: 'call', id: 9, service: 'echo', method: 'dispose', args: [] }), JSON.stringify({ kind: 'call', id: 10, service: 'nope', method: 'x', args: [] }), JSON.stringify({ kind: 'call', id: 11, service: 'echo', method: 'toString', args: [] })]) {
+      ws.send(bad);
+      expect(await nextMessage(ws)).toMatchObject({ kind: 'error', name: 'ProtocolError' });
+    }
+    expect(services[0].disposed).toBe(false);
+    ws.send(encodeMessage({ kind: 'call', id: 12, service: 'echo', method: 'add', args: [1, 1] }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 12, value: 2 });
+    ws.close();
+  });
+
+  it('a newer page replaces the older one and disposes its services', async () => {
+    const first = await connect();
+    const closed = new Promise((r) => first.ws.once('close', r));
+    await connect();
+    await closed;
+    expect(services).toHaveLength(2);
+    expect(services[0].disposed).toBe(true);
+    expect(services[1].disposed).toBe(false);
+  });
+});
