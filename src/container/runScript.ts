@@ -1,4 +1,48 @@
-/** Runs one maintenance script in a fresh pseudo-terminal shell; resolves with its exit status. */
-export async function runScript(_text: string): Promise<number> {
-  throw new Error('runScript is not built yet');
+import { G } from '../app/globals';
+import { platform } from '../platform';
+
+/** The variables a maintenance shell takes over from the application's environment. */
+const inheritedVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'];
+
+/** "/system/bin/sh" on the phone; the system's POSIX shell here. */
+export const systemShell = '/bin/sh';
+
+/**
+ * Runs one maintenance script in a fresh pseudo-terminal shell; resolves with its exit status.
+ * The output is dropped in the host. Callers await it, so scripts never overlap.
+ */
+export async function runScript(text: string): Promise<number> {
+  const pty = platform().pty;
+  const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedVariables)) };
+  // Listen before spawning: a short script may end before spawn's answer arrives.
+  const early = new Map<number, number>();
+  let waiting: { id: number; resolve: (code: number) => void } | null = null;
+  const off = pty.on('exit', ({ id, exitCode }) => {
+    if (waiting && waiting.id === id) waiting.resolve(exitCode);
+    else early.set(id, exitCode);
+  });
+  try {
+    const id = await pty.spawn({
+      file: systemShell,
+      args: [],
+      cwd: G.dataDir.value,
+      env,
+      rows: 25,
+      cols: 80,
+      discardOutput: true,
+    });
+    const exited = new Promise<number>((resolve) => {
+      if (early.has(id)) resolve(early.get(id)!);
+      else waiting = { id, resolve };
+    });
+    await pty.write(id, `${text}\nexit $?\n`);
+    return await exited;
+  } finally {
+    off();
+  }
+}
+
+/** Copies one packaged asset to a file (created or truncated); the host copies the bytes itself. */
+export function copyAsset(key: string, target: string): Promise<void> {
+  return platform().assets.copyTo(key, target);
 }

@@ -1,0 +1,87 @@
+import { createElement } from 'react';
+import { G } from '../app/globals';
+import { logLine } from '../app/log';
+import { platform } from '../platform';
+import { builtInUrl, findVersion, VersionCatalog } from './catalog';
+import { DownloadFailedDialog } from './DownloadFailedDialog';
+import { serverArchivePath } from './layout';
+import { copyAsset } from './runScript';
+import { fill, homeTexts, setStatus } from './status';
+import { VersionChooser } from './VersionChooser';
+
+/** A non-200 answer; its text reads "Exception: HTTP <code>". */
+export class HttpStatusError extends Error {
+  override name = 'Exception';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** Shows the chooser over the home page; resolves with the chosen url, or nothing after the back action. */
+export function chooseServerVersion(): Promise<string | undefined> {
+  const context = G.homeContext;
+  if (!context) throw new Error('the home page is not there to show the version chooser on');
+  const texts = homeTexts();
+  return context.showDialog<string>(
+    (close) => createElement(VersionChooser, { rows: VersionCatalog, texts, screenHeight: context.screenHeight, close }),
+    { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' },
+  );
+}
+
+/** Copies the packaged archive of the built-in row to `target`. */
+export async function copyBuiltInServer(target: string = serverArchivePath()): Promise<void> {
+  const row = VersionCatalog.find((r) => r.url === builtInUrl);
+  if (!row?.filename) throw new Error('the catalog has no built-in version');
+  await copyAsset(row.filename, target);
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.toString() : String(err);
+}
+
+/** The call frames of a failure (the stack without its leading message lines). */
+function stackTrace(err: unknown): string {
+  const stack = err instanceof Error ? (err.stack ?? '') : '';
+  const frames = stack.split('\n').filter((l) => /^\s+at /.test(l));
+  return frames.length > 0 ? frames.join('\n') : stack;
+}
+
+/** The process is ending: nothing after "Exit App" may run. */
+function never(): Promise<never> {
+  return new Promise<never>(() => {});
+}
+
+/**
+ * Puts the archive of the row with this url at norvane.tar.xz below the data directory. A failed
+ * download falls back to the built-in archive after the failure dialog, unless the user exits.
+ */
+export async function fetchServerArchive(url: string): Promise<void> {
+  const t = homeTexts();
+  if (url === builtInUrl) {
+    const builtIn = VersionCatalog.find((r) => r.url === builtInUrl)!;
+    setStatus(fill(t.containerStatusUsingBuiltIn, { name: builtIn.name }));
+    await copyBuiltInServer();
+    return;
+  }
+  const row = findVersion(url);
+  if (!row) throw new Error(`no server version has the address ${url}`);
+  setStatus(fill(t.containerStatusDownloading, { name: row.name }));
+  try {
+    const answer = await platform().http.download(url, serverArchivePath(), { maxRedirects: 5 });
+    if (answer.status !== 200) throw new HttpStatusError(answer.status);
+    setStatus(t.containerStatusDownloadComplete);
+    return;
+  } catch (err) {
+    logLine(`下载失败: ${failureText(err)}\n${stackTrace(err)}`);
+  }
+  const context = G.homeContext;
+  if (context?.mounted) {
+    const texts = homeTexts();
+    const answer = await context.showDialog<'exit'>((close) => createElement(DownloadFailedDialog, { texts, close }), { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' });
+    if (answer === 'exit') {
+      await platform().processControl.exit(0);
+      return never();
+    }
+  }
+  await copyBuiltInServer();
+}
