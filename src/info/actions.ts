@@ -1,0 +1,20 @@
+import { logLine } from '../app/log';
+import { platform } from '../platform';
+
+/** Opens an address in the system's browser. The result is ignored: when nothing can open it, nothing is shown. */
+export async function openExternal(url: string): Promise<void> {
+  try {
+    await platform().urlLauncher.launch(url);
+  } catch (err) {
+    logLine(`open ${url}: ${(err as Error).message}`);
+  }
+}
+
+/** The battery-exemption request; the panels do not look at the answer (on Linux it is always denied). */
+export async function requestBatteryExemption(): Promise<void> {
+  try {
+    await platform().permissions.requestIgnoreBatteryOptimizations();
+  } catch (err) {
+    logLine(`ignore battery optimization: ${(err as Error).message}`);
+  }
+}
