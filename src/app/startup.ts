@@ -76,12 +76,8 @@ export function sendStartCommand(): void {
   sendLine(G.settings.value.readContainerInfo('appStartCommand')!);
 }
 
-let started = false;
-
-/** The start-up sequence, once per process. */
+/** The start-up sequence, once per process (a second run fails setting dataDir again). */
 export async function runStartupSequence(): Promise<void> {
-  if (started) throw new Error('the start-up sequence runs once per process');
-  started = true;
   await prepareEnvironment();
   await ensureTerminal();
   await launchContainer();

@@ -1,0 +1,122 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FilePreferenceStore } from '../../host/platform/preferences';
+import { HostFileSystem } from '../../host/platform/fileSystem';
+import { setPlatform } from '../platform';
+import type { PreferenceValue } from '../platform/preferences';
+
+const calls: string[] = [];
+const record = (name: string) => async () => void calls.push(name);
+
+vi.mock('../container/firstRun', () => ({ firstRunInstall: vi.fn(), installBootstrap: vi.fn() }));
+vi.mock('../container/reinstall', () => ({ upgradeServer: vi.fn(), reinstallRootfs: vi.fn() }));
+vi.mock('../container/runScript', () => ({ runScript: vi.fn() }));
+vi.mock('../readiness/launchGui', () => ({ launchGui: vi.fn() }));
+vi.mock('../readiness/portRecord', () => ({ clearPortRecord: vi.fn() }));
+vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), sendLine: vi.fn() }));
+
+const firstRun = await import('../container/firstRun');
+const reinstall = await import('../container/reinstall');
+const scripts = await import('../container/runScript');
+const gui = await import('../readiness/launchGui');
+const port = await import('../readiness/portRecord');
+const terminal = await import('../terminal/containerTerminal');
+const { resetGlobals } = await import('./globals');
+const { SettingsStore } = await import('./settingsStore');
+const startup = await import('./startup');
+
+let dir: string;
+
+async function start(values: Record<string, PreferenceValue>) {
+  dir = await mkdtemp(join(tmpdir(), 'mn-startup-'));
+  const file = join(dir, 'settings.json');
+  const backing = new FilePreferenceStore(file);
+  for (const [k, v] of Object.entries(values)) await backing.set(k, v);
+  const G = resetGlobals();
+  G.settings.set(await SettingsStore.load(new FilePreferenceStore(file), () => G.currentContainer.value));
+  return { G, startup };
+}
+
+const containers: Record<string, PreferenceValue> = {
+  containersInfo: { kind: 'stringList', value: [JSON.stringify({ name: 'n', boot: 'BOOT', appStartCommand: 'START', webUrl: 'http://127.0.0.1:8080' })] },
+};
+
+beforeEach(() => {
+  calls.length = 0;
+  setPlatform({
+    directories: { dataDirectory: async () => '/d', temporaryDirectory: async () => '/t', externalCacheDirectories: async () => [], downloadDirectory: async () => '/dl' },
+    hostMethods: { invokeMethod: async () => '/native', on: () => () => undefined },
+    fileSystem: new HostFileSystem(),
+    keepScreenOn: { enable: record('wakelock on'), disable: record('wakelock off') },
+    log: { line: async () => undefined, status: async () => undefined },
+  });
+  vi.mocked(firstRun.firstRunInstall).mockImplementation(record('firstRunInstall'));
+  vi.mocked(firstRun.installBootstrap).mockImplementation(record('installBootstrap'));
+  vi.mocked(reinstall.upgradeServer).mockImplementation(record('upgradeServer'));
+  vi.mocked(reinstall.reinstallRootfs).mockImplementation(record('reinstallRootfs'));
+  vi.mocked(scripts.runScript).mockImplementation(async (t: string) => (calls.push(`runScript ${t}`), 0));
+  vi.mocked(port.clearPortRecord).mockImplementation(record('clearPortRecord'));
+  vi.mocked(gui.launchGui).mockImplementation(async (force: boolean) => void calls.push(`launchGui ${force}`));
+  vi.mocked(terminal.createContainerTerminal).mockImplementation(async (i: number) => (calls.push(`terminal ${i}`), {}) as never);
+  vi.mocked(terminal.sendLine).mockImplementation((t: string) => void calls.push(`sendLine ${t.split('\n').slice(-3).join('|')}`));
+});
+
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('the start-up sequence', () => {
+  it('on a fresh store installs, then stores defaultContainer 0', async () => {
+    const { G, startup } = await start({});
+    vi.mocked(port.clearPortRecord).mockImplementation(async () => void calls.push(`clearPortRecord launchTime=${G.launchTime !== undefined}`));
+    // the installation itself would store containersInfo
+    vi.mocked(firstRun.firstRunInstall).mockImplementation(async () => {
+      expect(G.settings.value.containsKey('defaultContainer')).toBe(false);
+      await G.settings.value.setStringList('containersInfo', containers.containersInfo.value as string[]);
+      calls.push('firstRunInstall');
+    });
+    await startup.runStartupSequence();
+    expect(G.currentContainer.value).toBe(0);
+    expect(G.settings.value.getInt('defaultContainer')).toBe(0);
+    expect(calls).toEqual([
+      'runScript ln -sf /native /d/applib',
+      'firstRunInstall',
+      'wakelock off',
+      'terminal 0',
+      'clearPortRecord launchTime=true',
+      'sendLine BOOT||clear',
+      'sendLine START',
+      'launchGui false',
+    ]);
+  });
+
+  it('with every repair requested runs upgrade, bootstrap, then rootfs, and clears each flag', async () => {
+    const { G, startup } = await start({
+      ...containers,
+      defaultContainer: { kind: 'int', value: 0 },
+      reinstallNorvane: { kind: 'bool', value: true },
+      reinstallBootstrap: { kind: 'bool', value: true },
+      reinstallRootfs: { kind: 'bool', value: true },
+      autoLaunchGUI: { kind: 'bool', value: false },
+      wakelock: { kind: 'bool', value: true },
+      termFontScale: { kind: 'double', value: 1.5 },
+    });
+    await startup.runStartupSequence();
+    expect(calls.filter((c) => !c.startsWith('runScript'))).toEqual(['upgradeServer', 'installBootstrap', 'reinstallRootfs', 'wakelock on', 'terminal 0', 'clearPortRecord', 'sendLine BOOT||clear']);
+    for (const flag of ['reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs']) expect(G.settings.value.getBool(flag)).toBe(false);
+    expect(G.terminalFontScale.value).toBe(1.5);
+  });
+
+  it('a repair that fails leaves its flag set, so the next start repeats it', async () => {
+    const { G, startup } = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 }, reinstallRootfs: { kind: 'bool', value: true } });
+    vi.mocked(reinstall.reinstallRootfs).mockRejectedValue(new Error('disk full'));
+    await expect(startup.runStartupSequence()).rejects.toThrow('disk full');
+    expect(G.settings.value.getBool('reinstallRootfs')).toBe(true);
+  });
+
+  it('runs once per process', async () => {
+    const { startup } = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 } });
+    await startup.runStartupSequence();
+    await expect(startup.runStartupSequence()).rejects.toThrow(/dataDir is already set/);
+  });
+});
