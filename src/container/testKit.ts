@@ -112,3 +112,41 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
   G.statusText.subscribe((s) => statuses.push(s));
   return { dataDir, logs, statuses, exits, home, prefs };
 }
+
+/** Links applib to the native tools the way the start-up does. */
+export async function linkApplib(dataDir: string): Promise<void> {
+  const { runScript } = await import('./runScript');
+  await runScript(`ln -sf ${nativeDir} ${dataDir}/applib`);
+}
+
+/**
+ * Types the launch text into a real pseudo-terminal shell with `commands` as the line after the
+ * boot command, then leaves the container and the shell; resolves with all output.
+ */
+export async function bootAndRun(dataDir: string, container: number, boot: string, commands: string, timeoutMs = 60_000): Promise<string> {
+  const { launchText } = await import('./shellTexts');
+  const pty = new HostPseudoTerminals();
+  let output = '';
+  const id = await pty.spawn({
+    file: '/bin/sh',
+    args: [],
+    cwd: dataDir,
+    env: { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', HOME: process.env.HOME ?? '/', PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    cols: 200,
+    rows: 50,
+  });
+  const done = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void pty.kill(id);
+      reject(new Error(`the container shell did not end; output:\n${output}`));
+    }, timeoutMs);
+    pty.on('data', (e) => (output += Buffer.from(e.data).toString('utf8')));
+    pty.on('exit', (e) => {
+      clearTimeout(timer);
+      resolve(e.exitCode);
+    });
+  });
+  await pty.write(id, `${launchText(dataDir, container, boot, `${commands}; exit`)}\nexit\n`);
+  await done;
+  return output;
+}
