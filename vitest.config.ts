@@ -1,12 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// End-to-end files that boot the note server inside the container share its port 8080,
+// so they run one at a time; everything else runs in parallel.
+const serverE2e = '**/*.server.e2e.test.ts';
+const all = ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts'],
     testTimeout: 60_000,
-    hookTimeout: 120_000,
+    hookTimeout: 180_000,
     pool: 'forks',
-    // End-to-end files each start Chromium; keep parallelism modest on shared machines.
-    maxWorkers: 6,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'parallel', include: all, exclude: [serverE2e, '**/node_modules/**'], maxWorkers: 6 },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: [serverE2e], exclude: ['**/node_modules/**'], fileParallelism: false },
+      },
+    ],
   },
 });

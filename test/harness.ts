@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApplication, type RunningApplication, type StartOptions } from '../host/app';
@@ -52,10 +52,32 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real application headless on the given (or fresh) directories. */
-export async function launchApp(options: { dirs?: TestDirs; settings?: Record<string, PreferenceValue>; start?: StartOptions } = {}): Promise<TestApp> {
+/**
+ * Starts the real application headless on the given (or fresh) directories. The note server
+ * is not started (`autoLaunchGUI` off) unless the test asks for it with `withServer`: the
+ * server takes port 8080, so such tests live in `*.server.e2e.test.ts` files, which run one at
+ * a time.
+ */
+export async function launchApp(
+  options: { dirs?: TestDirs; settings?: Record<string, PreferenceValue>; start?: StartOptions; withServer?: boolean } = {},
+): Promise<TestApp> {
   const dirs = options.dirs ?? (await freshDirs());
-  if (options.settings) await writeSettings(dirs, options.settings);
+  const defaults: Record<string, PreferenceValue> = options.withServer ? {} : { autoLaunchGUI: { kind: 'bool', value: false } };
+  // an existing settings file (a restarted test) is kept, with the given values merged in; a broken one is left alone
+  const existing = await readFile(dirs.settingsFile, 'utf8').then(
+    (t) => {
+      try {
+        return JSON.parse(t).values as Record<string, PreferenceValue>;
+      } catch {
+        return 'broken' as const;
+      }
+    },
+    () => ({}),
+  );
+  if (existing !== 'broken') {
+    const merged = { ...defaults, ...existing, ...(options.settings ?? {}) };
+    if (Object.keys(merged).length) await writeSettings(dirs, merged);
+  }
   const lines: string[] = [];
   const waiters = new Set<{ test: (l: string) => boolean; resolve: (l: string) => void }>();
   const out = (line: string) => {
