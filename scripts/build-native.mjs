@@ -159,7 +159,10 @@ libexec_proot.so       our adapter to Debian's proot (scripts/native/proot-adapt
                        and System V IPC are native on Linux), honours
                        --kill-on-exit, drops bindings of host paths this system
                        lacks (/system, /apex, /data, /storage), and runs the
-                       command without proot when there is nothing to trace
+                       command without proot when there is nothing to trace;
+                       under proot, system calls newer than this proot (statx,
+                       faccessat2, openat2, io_uring, ...) answer ENOSYS, so
+                       programs fall back to calls proot translates
 libexec_tar.so         ${tarNote}
 libproot-loader.so     proot's loader, carved out of ${PROOT}, which embeds it;
                        proot uses it through PROOT_LOADER

@@ -21,8 +21,9 @@ const workDir = join(root, 'build', 'rootfs-work');
 const PART_SIZE = 50 * 1024 * 1024;
 
 const SUITE = 'bookworm';
-// minbase already has bash; procps, less and vim-tiny give the terminal ps, top, less and vi.
-const PACKAGES = ['bash', 'nodejs', 'libjemalloc2', 'procps', 'less', 'vim-tiny'];
+// minbase already has bash; procps, less and vim-tiny give the terminal ps, top, less and vi;
+// without ca-certificates node warns at every start and cannot verify HTTPS peers.
+const PACKAGES = ['bash', 'nodejs', 'libjemalloc2', 'ca-certificates', 'procps', 'less', 'vim-tiny'];
 const DPKG_OPTS = [
   'path-exclude=/usr/share/man/*',
   'path-exclude=/usr/share/info/*',

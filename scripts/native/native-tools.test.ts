@@ -3,7 +3,7 @@
 // applib link points at build/native/<arch>.
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import {
-  copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync,
+  copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,6 +162,20 @@ describe('proot adapter', () => {
     expect(tracer !== 0).toBe(traced);
   });
 
+  // A path that exists only inside proot: stat through statx (ls, node) and access through
+  // faccessat2 (bash) reach it only when those calls fall back to ones proot translates.
+  it('guest-only paths are seen by ls, test -r and node, whose calls proot does not translate', () => {
+    const size = statSync(join(tiny, 'bin', 'busybox')).size;
+    const script = [
+      'ls -l /murrin-guest-only/busybox | cut -d" " -f5',
+      'test -r /murrin-guest-only/busybox && echo readable',
+      `${process.execPath} -e "console.log(require('fs').statSync('/murrin-guest-only/busybox').size)"`,
+    ].join('; ');
+    const r = proot(['--rootfs=/', `--mount=${tiny}/bin:/murrin-guest-only`, '/bin/bash', '-c', script], { cwd: '/' });
+    expect(r.stdout).toBe(`${size}\nreadable\n${size}\n`);
+    expect(r.status, r.stderr).toBe(0);
+  });
+
   it('--pwd without anything to trace changes directory itself', () => {
     const r = proot(['--link2symlink', '--pwd=/tmp', 'sh', '-c', 'pwd']);
     expect(r.stdout).toBe('/tmp\n');
@@ -224,7 +238,11 @@ describe.skipIf(rootfsParts.length === 0)('root file system asset', () => {
     }
   });
 
-  it('boots with the full boot command options: user 1000 in /home/murrin, node runs with jemalloc preloaded', () => {
+  // Every check reads a file that exists only in the container, through the calls each tool makes:
+  // ls and node stat with statx, bash's -r test uses faccessat2; proot passes both through untranslated
+  // unless the adapter turns them away.
+  it('boots with the full boot command options: user 1000 in /home/murrin, guest files seen by ls, test, node', () => {
+    writeFileSync(join(container, 'home', 'murrin', '.marker'), 'twelve bytes');
     const boot = ['-H', '--change-id=1000:1000', '--pwd=/home/murrin', `--rootfs=${container}`, '--mount=/system', '--mount=/apex',
       '--mount=/sys', '--mount=/data', '--kill-on-exit', '--mount=/storage', '--sysvipc', '-L', '--link2symlink', '--mount=/proc',
       '--mount=/dev', `--mount=${container}/tmp:/dev/shm`, '--mount=/dev/urandom:/dev/random', '--mount=/proc/self/fd:/dev/fd',
@@ -232,10 +250,15 @@ describe.skipIf(rootfsParts.length === 0)('root file system asset', () => {
       '--mount=/dev/null:/dev/tty0', '--mount=/dev/null:/proc/sys/kernel/cap_last_cap', `--mount=${dataDir}/norvane:/home/murrin/norvane`,
       '/usr/bin/env', '-i', 'HOSTNAME=MURRIN', 'HOME=/home/murrin', 'USER=murrin', 'TERM=xterm-256color', 'TMPDIR=/tmp',
       'LANG=zh_CN.UTF-8', 'SHELL=/bin/bash', 'PATH=/usr/local/sbin:/usr/local/bin:/bin:/usr/bin:/sbin:/usr/sbin:/usr/games:/usr/local/games',
-      '/bin/bash', '-l', '-c',
-      'id -u; pwd; test -d norvane && echo norvane; LD_PRELOAD=/usr/lib/aarch64-linux-gnu/libjemalloc.so.2 node -e "console.log(6*7)"'];
+      '/bin/bash', '-l', '-c', [
+        'id -u', 'pwd', 'test -d norvane && echo norvane',
+        'ls -l .marker | cut -d" " -f5',
+        'test -r .marker && echo readable',
+        'LD_PRELOAD=/usr/lib/aarch64-linux-gnu/libjemalloc.so.2 node -e "console.log(require(\'fs\').statSync(\'.marker\').size)"',
+      ].join('; ')];
     const r = proot(boot);
-    expect(r.stdout).toBe('1000\n/home/murrin\nnorvane\n42\n');
-    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toBe('1000\n/home/murrin\nnorvane\n12\nreadable\n12\n');
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 });

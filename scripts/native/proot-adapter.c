@@ -12,6 +12,10 @@
  *                                       whose host path does not exist is
  *                                       dropped (/system, /apex, /data, ...)
  *
+ * Under proot, the system calls this proot does not know (statx,
+ * faccessat2, io_uring, ...) answer ENOSYS, so that programs fall back to
+ * the ones it translates instead of reaching the host's files.
+ *
  * When nothing is left for proot to do (no root file system, no binding, no
  * id change) the command runs directly: tracing makes an extraction several
  * times slower.
@@ -21,6 +25,7 @@
 #include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <limits.h>
 #include <poll.h>
 #include <signal.h>
 #include <stdarg.h>
@@ -28,6 +33,10 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <linux/audit.h>
+#include <linux/filter.h>
+#include <linux/seccomp.h>
+#include <stddef.h>
 #include <sys/prctl.h>
 #include <sys/signalfd.h>
 #include <sys/stat.h>
@@ -85,18 +94,82 @@ static bool is_flag(const char *arg, const char *const *names)
 	return false;
 }
 
-/* A binding "HOST[:GUEST]" is kept only when HOST exists on this system. */
+/*
+ * A binding "HOST[:GUEST]" is kept only when HOST resolves to a path here,
+ * as proot needs it to: not /system and the like, nor /proc/self/fd/0 when
+ * standard input is a pipe (proot would only warn and skip it).
+ */
 static bool binding_source_exists(const char *binding)
 {
 	const char *colon = strchr(binding, ':');
 	size_t n = colon ? (size_t)(colon - binding) : strlen(binding);
-	char path[4096];
-	struct stat st;
+	char path[PATH_MAX], *resolved;
+	bool ok;
 	if (n == 0 || n >= sizeof path)
 		return false;
 	memcpy(path, binding, n);
 	path[n] = '\0';
-	return lstat(path, &st) == 0;
+	resolved = realpath(path, NULL);
+	ok = resolved != NULL;
+	free(resolved);
+	return ok;
+}
+
+/* ---- system calls proot does not know ---- */
+
+#if defined(__x86_64__)
+#define NATIVE_AUDIT_ARCH AUDIT_ARCH_X86_64
+#elif defined(__aarch64__)
+#define NATIVE_AUDIT_ARCH AUDIT_ARCH_AARCH64
+#elif defined(__arm__)
+#define NATIVE_AUDIT_ARCH AUDIT_ARCH_ARM
+#elif defined(__i386__)
+#define NATIVE_AUDIT_ARCH AUDIT_ARCH_I386
+#elif defined(__riscv) && __riscv_xlen == 64
+#define NATIVE_AUDIT_ARCH AUDIT_ARCH_RISCV64
+#endif
+
+/*
+ * Debian's proot predates these calls and lets them through with the
+ * guest's paths unchanged, so they would act on the host's files (ls and
+ * node stat through statx, bash tests through faccessat2; io_uring and
+ * execveat escape tracing). Answered with ENOSYS, as an older kernel would,
+ * the C library and libuv fall back to the calls proot translates.
+ * Numbers from 424 on are the same on every architecture.
+ */
+static const unsigned int untranslated[] = {
+	SYS_execveat, SYS_statx,
+	425, 426, 427,                /* io_uring_setup, io_uring_enter, io_uring_register */
+	428, 429, 430, 431, 432, 433, /* open_tree, move_mount, fsopen, fsconfig, fsmount, fspick */
+	435,                          /* clone3: proot cannot read its flags */
+	437, 439, 442, 452,           /* openat2, faccessat2, mount_setattr, fchmodat2 */
+	463, 464, 465, 466, 467, 468, 469, /* *xattrat, open_tree_attr, file_getattr, file_setattr */
+};
+
+static void block_untranslated_syscalls(void)
+{
+#ifdef NATIVE_AUDIT_ARCH
+	enum { N = sizeof untranslated / sizeof untranslated[0] };
+	struct sock_filter f[4 + N + 2];
+	int k = 0;
+	f[k++] = (struct sock_filter)BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, arch));
+	f[k++] = (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, NATIVE_AUDIT_ARCH, 1, 0);
+	f[k++] = (struct sock_filter)BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW);
+	f[k++] = (struct sock_filter)BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, nr));
+	for (int j = 0; j < N; j++) /* match: jump over the remaining tests and the allow */
+		f[k++] = (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, untranslated[j], (unsigned char)(N - j), 0);
+	f[k++] = (struct sock_filter)BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW);
+	f[k++] = (struct sock_filter)BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA));
+	struct sock_fprog prog = { (unsigned short)k, f };
+
+	/* Without CAP_SYS_ADMIN the kernel wants no_new_privs first; root keeps set-uid programs working. */
+	if (prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &prog) == 0)
+		return;
+	if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) == 0 && prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &prog) == 0)
+		return;
+	fprintf(stderr, "proot: warning: cannot filter system calls (%s); stat and access checks may see host files\n",
+		strerror(errno));
+#endif
 }
 
 /* ---- process table ---- */
@@ -263,8 +336,10 @@ static void supervise(const char *file, char **argv, bool traced)
 		die("fork: %s", strerror(errno));
 	if (child == 0) {
 		sigprocmask(SIG_SETMASK, &old, NULL);
-		if (traced)
+		if (traced) {
+			block_untranslated_syscalls();
 			execv(file, argv);
+		}
 		else
 			execvp(file, argv);
 		fprintf(stderr, "proot: cannot run '%s': %s\n", file, strerror(errno));
@@ -450,6 +525,7 @@ int main(int argc, char **argv)
 	out[n] = NULL;
 	if (kill_on_exit)
 		supervise(REAL_PROOT, out, true);
+	block_untranslated_syscalls();
 	execv(REAL_PROOT, out);
 	die("cannot run %s: %s", REAL_PROOT, strerror(errno));
 	return 1;
