@@ -1,10 +1,207 @@
-/** One pseudo-terminal with its terminal model per container (filled in with the terminal). */
-export class ContainerTerminal {}
+import { G } from '../app/globals';
+import { logLine } from '../app/log';
+import { platform } from '../platform';
+import { createUtf8StreamDecoder, encodeUtf8 } from '../platform/codecs';
+import type { PtyEvents } from '../platform/pty';
+import type { KeyInput, TerminalModel, TerminalModelFactory } from '../platform/terminalEmulator';
+import { terminalInput } from './modifierKeys';
 
-export async function createContainerTerminal(_index: number): Promise<ContainerTerminal> {
-  throw new Error('the container terminal is not built yet');
+/** The host shell ("/system/bin/sh" on the phone). */
+export const hostShell = '/bin/sh';
+
+/** The variables of the application's own environment that the host shell takes over. */
+export const inheritedEnvironment = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'];
+
+export const exitMessagePrefix = 'the process exited with exit code ';
+
+/**
+ * Flow control, in characters written to the model but not yet parsed: above the high mark the
+ * host stops reading the shell's output, below the low mark it reads again. The gap covers the
+ * round trip of the pause and resume requests.
+ */
+export const flowControl = { high: 2_000_000, low: 500_000 };
+
+let modelFactory: TerminalModelFactory | undefined;
+
+/** Chooses how terminal models are made (tests use xterm's headless build). */
+export function setTerminalModelFactory(factory: TerminalModelFactory | undefined): void {
+  modelFactory = factory;
 }
 
-export function sendLine(_text: string): void {
-  throw new Error('the container terminal is not built yet');
+async function currentModelFactory(): Promise<TerminalModelFactory> {
+  if (modelFactory) return modelFactory;
+  const browser = await import('./browserTerminalModel');
+  return browser.createBrowserTerminalModel;
+}
+
+/** One pseudo-terminal running the host shell plus its terminal model. */
+export class ContainerTerminal {
+  /** Set when the host shell has ended; nothing reads what is typed then. */
+  exitCode: number | undefined;
+  private readonly decoder = createUtf8StreamDecoder();
+  private unparsed = 0;
+  private paused = false;
+  private readonly exitListeners = new Set<(code: number) => void>();
+
+  private constructor(
+    readonly index: number,
+    readonly model: TerminalModel,
+    readonly ptyId: number,
+  ) {}
+
+  /** Creates and wires the pair: the model first, then the host shell. */
+  static async create(index: number): Promise<ContainerTerminal> {
+    const scrollback = G.settings.value.readSetting('termMaxLines');
+    const modifierKeys = G.modifierKeys;
+    const factory = await currentModelFactory();
+    const model = factory({ scrollback, cols: 80, rows: 24, inputHandler: (event, translate) => modifierKeys.handleKey(event, translate) });
+
+    const pty = platform().pty;
+    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedEnvironment)) };
+    // Events may come before spawn answers with the id: hold them until it is known.
+    const early: Array<['data', PtyEvents['data']] | ['exit', PtyEvents['exit']]> = [];
+    let terminal: ContainerTerminal | undefined;
+    const offData = pty.on('data', (e) => (terminal ? e.id === terminal.ptyId && terminal.output(e.data) : early.push(['data', e])));
+    const offExit = pty.on('exit', (e) => (terminal ? e.id === terminal.ptyId && terminal.exited(e.exitCode) : early.push(['exit', e])));
+    let id: number;
+    try {
+      id = await pty.spawn({ file: hostShell, args: [], cwd: G.dataDir.value, env, cols: model.cols, rows: model.rows });
+    } catch (err) {
+      offData();
+      offExit();
+      model.dispose();
+      throw err;
+    }
+    const t = new ContainerTerminal(index, model, id);
+    t.unsubscribe = () => (offData(), offExit());
+    terminal = t;
+    for (const [kind, e] of early) {
+      if (e.id !== id) continue;
+      if (kind === 'data') t.output((e as PtyEvents['data']).data);
+      else t.exited((e as PtyEvents['exit']).exitCode);
+    }
+    model.onData((text) => t.inputFilter(text));
+    model.onBinary((bytes) => t.binaryInput(bytes));
+    model.onResize(({ cols, rows }) => t.resizePty(cols, rows));
+    return t;
+  }
+
+  private unsubscribe: () => void = () => {};
+
+  /** Output path: decoded as one UTF-8 stream, written in arrival order, with back pressure. */
+  private output(bytes: Uint8Array): void {
+    const text = this.decoder.decode(bytes);
+    if (text === '') return;
+    this.unparsed += text.length;
+    this.model.write(text, () => {
+      this.unparsed -= text.length;
+      if (this.paused && this.unparsed <= flowControl.low) {
+        this.paused = false;
+        this.ptyCall(() => platform().pty.resume(this.ptyId));
+      }
+    });
+    if (!this.paused && this.unparsed > flowControl.high) {
+      this.paused = true;
+      this.ptyCall(() => platform().pty.pause(this.ptyId));
+    }
+  }
+
+  private exited(code: number): void {
+    if (this.exitCode !== undefined) return;
+    this.exitCode = code;
+    this.unsubscribe();
+    this.model.write(this.decoder.end() + exitMessagePrefix + String(code));
+    for (const l of [...this.exitListeners]) l(code);
+    if (code === 0) {
+      void platform()
+        .processControl.close()
+        .catch((err: Error) => logLine(`close: ${err.message}`));
+    } else if (code === -9) {
+      void openSignal9Page().catch((err: Error) => logLine(`launchSignal9Page: ${err.message}`));
+    }
+  }
+
+  /** Resolves with the exit code once the host shell has ended. */
+  whenExited(): Promise<number> {
+    if (this.exitCode !== undefined) return Promise.resolve(this.exitCode);
+    return new Promise((resolve) => {
+      const l = (code: number) => (this.exitListeners.delete(l), resolve(code));
+      this.exitListeners.add(l);
+    });
+  }
+
+  /**
+   * The input filter: every piece of user input and every status reply of the model.
+   * A line feed typed as text becomes the Enter key; one made by Ctrl+J stays a line feed.
+   */
+  inputFilter(text: string): void {
+    if (G.settings.value.readSetting('isTerminalWriteEnabled') !== true) return;
+    let run = '';
+    const flush = () => {
+      if (run !== '') this.writeBytes(encodeUtf8(run));
+      run = '';
+    };
+    for (const ch of text) {
+      if (ch !== '\n') {
+        terminalInput.lastKeyWasJ = false;
+        run += ch;
+      } else if (terminalInput.lastKeyWasJ) {
+        terminalInput.lastKeyWasJ = false;
+        run += '\n';
+      } else {
+        flush();
+        // re-enters this filter with the Enter key's text, latches applied
+        this.model.keyInput({ key: 'Enter', ctrl: false, alt: false, shift: false });
+      }
+    }
+    flush();
+  }
+
+  /** Binary replies carry one byte per character. */
+  private binaryInput(data: string): void {
+    if (G.settings.value.readSetting('isTerminalWriteEnabled') !== true) return;
+    const bytes = new Uint8Array(data.length);
+    for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
+    this.writeBytes(bytes);
+  }
+
+  /** A key press from the view or the extra keys bar, with its own modifiers. */
+  keyInput(event: KeyInput): boolean {
+    return this.model.keyInput(event);
+  }
+
+  /** Bytes to the shell as if typed; dropped once the shell has ended. */
+  writeBytes(bytes: Uint8Array): void {
+    if (this.exitCode !== undefined) return;
+    this.ptyCall(() => platform().pty.write(this.ptyId, bytes));
+  }
+
+  private resizePty(cols: number, rows: number): void {
+    if (this.exitCode !== undefined) return;
+    this.ptyCall(() => platform().pty.resize(this.ptyId, cols, rows));
+  }
+
+  private ptyCall(call: () => Promise<void>): void {
+    call().catch((err: Error) => {
+      // the shell may end between our check and the host's
+      if (this.exitCode === undefined) logLine(`terminal: ${err.message}`);
+    });
+  }
+}
+
+/** Creates the container terminal of a container (the start-up sequence stores it in `terminals`). */
+export function createContainerTerminal(index: number): Promise<ContainerTerminal> {
+  return ContainerTerminal.create(index);
+}
+
+/** Writes text and one line feed, unfiltered, to the current container's terminal. */
+export function sendLine(text: string): void {
+  const terminal = G.terminals.get(G.currentContainer.value);
+  if (!terminal) throw new Error(`there is no terminal for container ${G.currentContainer.value}`);
+  terminal.writeBytes(encodeUtf8(`${text}\n`));
+}
+
+/** Asks the host to show its Signal9 page. */
+export async function openSignal9Page(): Promise<void> {
+  await platform().hostMethods.invokeMethod('launchSignal9Page', {});
 }
