@@ -29,7 +29,7 @@ export function RootFrame(): ReactNode {
     <LanguageContext.Provider value={language}>
       {/* keyed by the language: the frame rebuilds when it changes */}
       <IonApp key={language}>
-        <UiHostView wrap={(page) => <AppLock>{page}</AppLock>} />
+        <AppLock><UiHostView wrap={(page) => page} /></AppLock>
       </IonApp>
     </LanguageContext.Provider>
   );

@@ -1,0 +1,58 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import icon from '../../assets/images/icon.png';
+import './lock.css';
+
+/** Every kind of input the cover takes while it is shown. */
+const takenEvents = [
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'wheel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'dragstart',
+  'drop',
+  'keydown',
+  'keypress',
+  'keyup',
+  'beforeinput',
+  'paste',
+] as const;
+
+function take(e: Event): void {
+  e.stopImmediatePropagation();
+  if (e.cancelable) e.preventDefault();
+}
+
+/**
+ * The full-window cover: the page background colour, the icon at 30 % of the width, all of it
+ * blurred. While shown it takes every input before anything below sees it; hidden it is nothing.
+ */
+export function CoverPanel({ shown }: { shown: boolean }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!shown) return;
+    // window capture runs before any listener of the page below
+    for (const type of takenEvents) window.addEventListener(type, take, { capture: true, passive: false });
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      for (const type of takenEvents) window.removeEventListener(type, take, { capture: true });
+    };
+  }, [shown]);
+  if (!shown) return null;
+  return createPortal(
+    <div ref={ref} className="mn-cover" data-testid="lock-cover" tabIndex={-1} aria-hidden="true">
+      <img className="mn-cover-icon" src={icon} alt="" draggable={false} />
+      <div className="mn-cover-blur" />
+    </div>,
+    document.body,
+  );
+}
