@@ -1,34 +1,51 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** Children of every process, read from /proc. */
-function childrenMap(): Map<number, number[]> {
-  const map = new Map<number, number[]>();
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  session: number;
+}
+
+/** Every process with its parent and session, read from /proc. */
+function processTable(): ProcessEntry[] {
+  const out: ProcessEntry[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       // the command name may hold spaces and parentheses: the fields start after the last ")"
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      const list = map.get(ppid) ?? [];
-      list.push(Number(name));
-      map.set(ppid, list);
+      out.push({ pid: Number(name), ppid: Number(fields[1]), session: Number(fields[3]) });
     } catch {
       // the process ended while we looked
     }
   }
-  return map;
+  return out;
 }
 
-/** The process and all its descendants, parents first. */
+/**
+ * The process, all its descendants, and, when it leads a session (a pseudo-terminal's shell
+ * does), every other member of that session: a background job whose parent has already ended
+ * is no descendant any more but stays in the session. Parents first.
+ */
 export function processTree(pid: number): number[] {
-  const map = childrenMap();
+  const table = processTable();
+  const children = new Map<number, number[]>();
+  for (const p of table) {
+    const list = children.get(p.ppid) ?? [];
+    list.push(p.pid);
+    children.set(p.ppid, list);
+  }
   const out: number[] = [];
+  const seen = new Set<number>();
   const walk = (p: number) => {
+    if (seen.has(p)) return;
+    seen.add(p);
     out.push(p);
-    for (const c of map.get(p) ?? []) walk(c);
+    for (const c of children.get(p) ?? []) walk(c);
   };
   walk(pid);
+  for (const p of table) if (p.session === pid && p.pid !== pid) walk(p.pid);
   return out;
 }
 
@@ -45,7 +62,7 @@ export function killProcessTree(pid: number, signal = 9): void {
       // already gone
     }
   }
-  for (const p of processTree(pid).concat(tree)) {
+  for (const p of new Set(processTree(pid).concat(tree))) {
     try {
       process.kill(p, signal);
     } catch {
