@@ -1,6 +1,229 @@
-import type { ReactNode } from 'react';
+import { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { G } from '../app/globals';
+import { useObservable } from '../app/useObservable';
+import type { KeyInput } from '../platform/terminalEmulator';
+import { baseFontSize } from './appearance';
+import type { ContainerTerminal } from './containerTerminal';
+import { ExtraKeysBar } from './ExtraKeysBar';
+import { FontScaleGesture } from './fontScale';
+import { installSignal9PageHandler } from './Signal9Page';
+import type { XtermTerminalModel } from './xtermModel';
+import './terminal.css';
+
+/** The view side of one terminal: xterm.js can open a terminal once, so its element outlives our views. */
+interface TerminalView {
+  terminal: Terminal;
+  element: HTMLDivElement;
+  fit: FitAddon;
+  opened: boolean;
+}
+
+const views = new WeakMap<ContainerTerminal, TerminalView>();
+const fontGesture = new FontScaleGesture();
+const zoomStep = 1.1;
+
+function viewOf(ct: ContainerTerminal): TerminalView {
+  let v = views.get(ct);
+  if (!v) {
+    const terminal = (ct.model as XtermTerminalModel).terminal as unknown as Terminal;
+    const element = document.createElement('div');
+    element.className = 'mn-terminal-host';
+    v = { terminal, element, fit: new FitAddon(), opened: false };
+    views.set(ct, v);
+  }
+  return v;
+}
+
+/** Fits the model (and so the pseudo-terminal) to the area, unless the area is not laid out. */
+function fitView(v: TerminalView): void {
+  if (!v.opened || v.element.clientWidth === 0 || v.element.clientHeight === 0) return;
+  const d = v.fit.proposeDimensions();
+  if (!d || !Number.isFinite(d.cols) || !Number.isFinite(d.rows)) return;
+  if (d.cols !== v.terminal.cols || d.rows !== v.terminal.rows) v.terminal.resize(d.cols, d.rows);
+}
+
+/** A hardware key event as a key input: letters from the key's position when a modifier changed the character. */
+function keyInputOf(ev: KeyboardEvent): KeyInput {
+  let key = ev.key;
+  if ((ev.ctrlKey || ev.altKey) && /^Key[A-Z]$/.test(ev.code) && !/^[a-zA-Z]$/.test(key)) {
+    const letter = ev.code.slice(3);
+    key = ev.shiftKey ? letter : letter.toLowerCase();
+  }
+  return { key, ctrl: ev.ctrlKey, alt: ev.altKey, shift: ev.shiftKey };
+}
+
+const modifierOnlyKeys = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'OS', 'CapsLock', 'NumLock', 'ScrollLock', 'Fn']);
+
+/**
+ * Hardware keys go to our input handler first; xterm.js only types the plain characters that
+ * the handler leaves alone, and the input method's composition.
+ */
+function onKeyEvent(ct: ContainerTerminal, ev: KeyboardEvent): boolean {
+  if (ev.type !== 'keydown') return true;
+  if (ev.isComposing || ev.keyCode === 229 || ev.key === 'Process' || ev.key === 'Unidentified' || ev.key === 'Dead') return true;
+  if (modifierOnlyKeys.has(ev.key)) return false;
+  if (ev.ctrlKey && !ev.altKey && !ev.metaKey && (ev.key === '+' || ev.key === '=' || ev.key === '-' || ev.key === '_')) {
+    ev.preventDefault();
+    void fontGesture.step(ev.key === '-' || ev.key === '_' ? 1 / zoomStep : zoomStep);
+    return false;
+  }
+  if (ev.metaKey) return false;
+  if (ct.keyInput(keyInputOf(ev))) {
+    ev.preventDefault();
+    return false;
+  }
+  return [...ev.key].length === 1 && !ev.ctrlKey && !ev.altKey;
+}
+
+/**
+ * Text from keyboards that report text instead of keys (on-screen keyboards, text inserted by an
+ * input method without a composition) follows the typed-text rule; deletion is Backspace and the
+ * done action Enter.
+ */
+function bindTextInput(ct: ContainerTerminal, element: HTMLElement): void {
+  let keyDown: string | undefined;
+  const reportsKeys = () => keyDown !== undefined && keyDown !== 'Unidentified' && keyDown !== 'Process';
+  element.addEventListener('keydown', (e) => (keyDown = e.key), true);
+  element.addEventListener('keyup', () => (keyDown = undefined), true);
+  element.addEventListener(
+    'beforeinput',
+    (e) => {
+      if (reportsKeys() || e.isComposing) return;
+      const key = e.inputType === 'deleteContentBackward' ? 'Backspace' : e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph' ? 'Enter' : undefined;
+      if (!key) return;
+      e.preventDefault();
+      e.stopPropagation();
+      ct.keyInput({ key, ctrl: false, alt: false, shift: false });
+    },
+    true,
+  );
+  element.addEventListener(
+    'input',
+    (e) => {
+      const ev = e as InputEvent;
+      if (reportsKeys() || ev.isComposing || ev.inputType !== 'insertText' || !ev.data) return;
+      ev.stopPropagation();
+      const target = ev.target as HTMLTextAreaElement | null;
+      if (target && 'value' in target) target.value = '';
+      ct.model.typeText(ev.data);
+    },
+    true,
+  );
+}
+
+/** Pinch with two fingers, or a trackpad pinch (Chromium reports it as Ctrl + wheel). */
+function bindPinch(area: HTMLElement): () => void {
+  let startDistance = 0;
+  let wheelFactor = 1;
+  let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+  const distance = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+  const onTouchStart = (e: TouchEvent) => {
+    if (e.touches.length !== 2) return;
+    startDistance = distance(e.touches);
+    if (startDistance > 0) fontGesture.begin();
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (!fontGesture.running || e.touches.length < 2 || startDistance <= 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    fontGesture.update(distance(e.touches) / startDistance);
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (!fontGesture.running || e.touches.length >= 2 || wheelTimer) return;
+    startDistance = 0;
+    void fontGesture.end();
+  };
+  const onWheel = (e: WheelEvent) => {
+    if (!e.ctrlKey) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!wheelTimer) {
+      wheelFactor = 1;
+      fontGesture.begin();
+    }
+    const deltaPx = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
+    wheelFactor *= Math.exp(-deltaPx / 200);
+    fontGesture.update(wheelFactor);
+    clearTimeout(wheelTimer);
+    wheelTimer = setTimeout(() => {
+      wheelTimer = undefined;
+      void fontGesture.end();
+    }, 250);
+  };
+  area.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+  area.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
+  area.addEventListener('touchend', onTouchEnd, { capture: true });
+  area.addEventListener('touchcancel', onTouchEnd, { capture: true });
+  area.addEventListener('wheel', onWheel, { capture: true, passive: false });
+  return () => {
+    area.removeEventListener('touchstart', onTouchStart, { capture: true });
+    area.removeEventListener('touchmove', onTouchMove, { capture: true });
+    area.removeEventListener('touchend', onTouchEnd, { capture: true });
+    area.removeEventListener('touchcancel', onTouchEnd, { capture: true });
+    area.removeEventListener('wheel', onWheel, { capture: true });
+  };
+}
+
+function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode {
+  const scale = useObservable(G.terminalFontScale);
+  const areaRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const area = areaRef.current!;
+    const v = viewOf(terminal);
+    area.appendChild(v.element);
+    if (!v.opened) {
+      v.terminal.loadAddon(v.fit);
+      v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, ev));
+      bindTextInput(terminal, v.element);
+      v.terminal.open(v.element);
+      v.opened = true;
+    }
+    const observer = new ResizeObserver(() => fitView(v));
+    observer.observe(area);
+    const unbindPinch = bindPinch(area);
+    fitView(v);
+    return () => {
+      observer.disconnect();
+      unbindPinch();
+      v.element.remove();
+    };
+  }, [terminal]);
+
+  useEffect(() => {
+    const v = viewOf(terminal);
+    v.terminal.options.fontSize = baseFontSize * scale;
+    fitView(v);
+    // the cell size is measured again on the next frame
+    const frame = requestAnimationFrame(() => fitView(v));
+    return () => cancelAnimationFrame(frame);
+  }, [terminal, scale]);
+
+  return <div className="mn-terminal-area" ref={areaRef} data-testid="terminal-area" data-font-scale={scale} />;
+}
+
+function BarArea({ terminal }: { terminal: ContainerTerminal }): ReactNode {
+  useObservable(G.keypadToggle);
+  // read at every rebuild: the settings page flips keypadToggle when it changes
+  if (G.settings.value.readSetting('isTerminalCommandsEnabled') !== true) return null;
+  return <ExtraKeysBar terminal={terminal} />;
+}
 
 /** The Terminal tab: the view of the container terminal and the extra keys bar. */
 export function TerminalTab(): ReactNode {
-  return <div data-terminal className="mn-terminal-tab" />;
+  useEffect(() => installSignal9PageHandler(), []);
+  const terminal = G.currentContainer.isSet ? G.terminals.get(G.currentContainer.value) : undefined;
+  return (
+    <div data-terminal className="mn-terminal-tab" data-testid="terminal-tab">
+      {terminal && (
+        <>
+          <TerminalArea terminal={terminal} />
+          <BarArea terminal={terminal} />
+        </>
+      )}
+    </div>
+  );
 }
