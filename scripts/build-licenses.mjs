@@ -296,8 +296,9 @@ export function nativeComponents(nativeDir) {
   const out = {};
   const plan = [];
   for (const file of readdirSync(nativeDir).sort()) {
-    if (file === 'README') continue;
     const path = join(nativeDir, file);
+    // Tools and libraries are files; a directory (or a link to one) is not shipped as a tool.
+    if (file === 'README' || statSync(path, { throwIfNoEntry: false })?.isDirectory()) continue;
     const origin = NATIVE_ORIGINS[file];
     const names = new Set();
     const binaries = [];

@@ -3,21 +3,13 @@ import type { AccordionGroupCustomEvent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import licenseText from '../../assets/licenses.txt?raw';
 import { useTexts } from '../app/texts';
-import type { AppLocalizations } from './localizations';
 import { openExternal, requestBatteryExemption } from './actions';
-import { linkList, linkValue, type LinkName } from './links';
+import { linkLabel, linkList, linkValue, type LinkName } from './links';
 import { LoadingNotice } from './LoadingNotice';
 import './about.css';
 
 const panels = ['manual', 'licenses', 'permissions', 'support'] as const;
 type Panel = (typeof panels)[number];
-
-/** The label of a link list entry; a name outside the list reads as the project address. */
-export function linkLabel(t: AppLocalizations, name: string): string {
-  if (name === 'issueUrl') return t.infoIssueReport;
-  if (name === 'discussionUrl') return t.infoDiscussion;
-  return t.infoProjectUrl;
-}
 
 function LinkButton({ name, label }: { name: LinkName; label: string }): ReactNode {
   const url = linkValue(name);

@@ -138,11 +138,9 @@ describe('information panels', () => {
   }, 300_000);
 
   it('shows every title, button and text in Chinese, with the same licence text and addresses', async () => {
-    // Same directories: installed already; only the language changes.
-    const file = JSON.parse(await readFile(dirs.settingsFile, 'utf8'));
-    file.values.locale = { kind: 'string', value: 'zh' };
-    await writeFile(dirs.settingsFile, JSON.stringify(file));
-    const test = await launchApp({ dirs });
+    // Fresh directories: a second start on installed ones would re-link applib into the tools directory.
+    const zhDirs = await freshDirs('mn-about-zh-');
+    const test = await launchApp({ dirs: zhDirs, settings: { autoLaunchGUI: { kind: 'bool', value: false }, locale: { kind: 'string', value: 'zh' } } });
     try {
       const page = test.app.page;
       await waitForTabs(test);
@@ -157,6 +155,7 @@ describe('information panels', () => {
       zh.links.forEach((l, i) => expect(l.label).not.toBe(en.links[i].label));
     } finally {
       await test.close();
+      await removeDirs(zhDirs);
     }
   }, 300_000);
 });

@@ -101,7 +101,7 @@ describe('npm packages', () => {
 });
 
 describe.skipIf(!existsSync(nativeDir))('native tools directory', () => {
-  const files = existsSync(nativeDir) ? readdirSync(nativeDir).filter((f) => f !== 'README') : [];
+  const files = existsSync(nativeDir) ? readdirSync(nativeDir).filter((f) => f !== 'README' && !statSync(join(nativeDir, f), { throwIfNoEntry: false })?.isDirectory()) : [];
   let cached: Record<string, string[]> | undefined;
   const components = () => (cached ??= nativeComponents(nativeDir));
 

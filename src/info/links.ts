@@ -1,3 +1,5 @@
+import type { AppLocalizations } from './localizations';
+
 /** The project's web addresses: every button and notice line takes them from here. */
 const home = 'https://murrin-norvane.example.org';
 
@@ -20,4 +22,11 @@ export type LinkName = (typeof linkList)[number]['name'];
 /** The address of a link list entry. */
 export function linkValue(name: LinkName): string {
   return linkList.find((l) => l.name === name)!.value;
+}
+
+/** The label of a link list entry; a name outside the list reads as the project address. */
+export function linkLabel(t: Pick<AppLocalizations, 'infoProjectUrl' | 'infoIssueReport' | 'infoDiscussion'>, name: string): string {
+  if (name === 'issueUrl') return t.infoIssueReport;
+  if (name === 'discussionUrl') return t.infoDiscussion;
+  return t.infoProjectUrl;
 }
