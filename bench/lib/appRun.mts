@@ -1,0 +1,75 @@
+// Starts one application process (bench/lib/appProcess.mts) and collects its timestamped events.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { freshDirs, writeSettings, type TestDirs } from '../../test/harness';
+import type { PreferenceValue } from '../../src/platform/preferences';
+import { TreeWatch, benchDir, now, repoRoot, waitPortFree } from './common.mts';
+
+export interface AppEvent {
+  t: number;
+  event?: string;
+  line?: string;
+  [k: string]: unknown;
+}
+
+export interface AppRun {
+  /** when the process was spawned (wall clock, ms) */
+  spawnAt: number;
+  events: AppEvent[];
+  code: number | null;
+  leftovers: string[];
+  stderr: string;
+  /** time of the first event of that name, or of the first host line matching */
+  at(name: string | RegExp): number | undefined;
+  get(name: string): AppEvent | undefined;
+}
+
+export const serverPort = 8080;
+export const webOrigin = `http://127.0.0.1:${serverPort}`;
+
+export async function benchDirs(settings: Record<string, PreferenceValue> = {}): Promise<TestDirs> {
+  const dirs = await freshDirs('mn-bench-');
+  if (Object.keys(settings).length) await writeSettings(dirs, settings);
+  return dirs;
+}
+
+export async function runApp(
+  dirs: TestDirs,
+  scenario: 'webui' | 'firstFrame' | 'memory' | 'flood' | 'latency',
+  extra: Record<string, unknown> = {},
+  timeoutMs = 180_000,
+): Promise<AppRun> {
+  await waitPortFree(serverPort);
+  const options = { env: dirs.env, scenario, timeoutMs, webOrigin, ...extra };
+  const args = [...(process.env.MN_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(benchDir, 'lib', 'appProcess.mts'), JSON.stringify(options)];
+  const spawnAt = now();
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: dirs.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const watch = new TreeWatch(child.pid!);
+  const events: AppEvent[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+  createInterface({ input: child.stdout! }).on('line', (l) => {
+    if (!l.startsWith('@@bench ')) return;
+    const e = JSON.parse(l.slice(8)) as AppEvent;
+    events.push(e);
+    if (process.env.MN_BENCH_VERBOSE) process.stderr.write(`  [${((e.t - spawnAt) / 1000).toFixed(3)}] ${e.line ?? e.event}\n`);
+  });
+  const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  const leftovers = await watch.finish();
+  const at = (name: string | RegExp) =>
+    events.find((e) => (typeof name === 'string' ? e.event === name : typeof e.line === 'string' && name.test(e.line)))?.t;
+  const get = (name: string) => events.find((e) => e.event === name);
+  const err = get('error');
+  if (err) throw Object.assign(new Error(`app run failed: ${err.message}\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
+  if (code !== 0) throw new Error(`app process exited ${code}\n${stderr}`);
+  if (leftovers.length) process.stderr.write(`  warning: processes outlived the app and were ended: ${leftovers.join(', ')}\n`);
+  return { spawnAt, events, code, leftovers, stderr, at, get };
+}
+
+/** When the web UI page counts as loaded: the page's log line, else the frame's load event. */
+export function webuiLoadedAt(r: AppRun): { t: number | undefined; source: string } {
+  const log = r.at(/页面加载完成/);
+  if (log) return { t: log, source: 'log line' };
+  return { t: r.at('webuiFrameLoad'), source: 'frame load event' };
+}
