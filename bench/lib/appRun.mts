@@ -1,6 +1,8 @@
 // Starts one application process (bench/lib/appProcess.mts) and collects its timestamped events.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDirs, writeSettings, type TestDirs } from '../../test/harness';
 import type { PreferenceValue } from '../../src/platform/preferences';
@@ -40,11 +42,27 @@ export async function runApp(
   extra: Record<string, unknown> = {},
   timeoutMs = 180_000,
 ): Promise<AppRun> {
-  await waitPortFree(serverPort);
+  // only these start the note server on 8080; the others run with autoLaunchGUI off
+  if (scenario === 'webui' || scenario === 'memory') await waitPortFree(serverPort);
   const options = { env: dirs.env, scenario, timeoutMs, webOrigin, ...extra };
   const args = [...(process.env.MN_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(benchDir, 'lib', 'appProcess.mts'), JSON.stringify(options)];
+  return runEvents(args, dirs.env as NodeJS.ProcessEnv);
+}
+
+/** The reference: Chromium's blank app window from a bare Node.js process (fresh profile). */
+export async function runBlankChromium(memory?: { settleMs: number }): Promise<AppRun> {
+  const profile = await mkdtemp(join(tmpdir(), 'mn-bench-blank-'));
+  try {
+    const args = [join(benchDir, 'lib', 'blankChromium.mjs'), profile, ...(memory ? ['memory', String(memory.settleMs)] : [])];
+    return await runEvents(args, process.env);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function runEvents(args: string[], env: NodeJS.ProcessEnv): Promise<AppRun> {
   const spawnAt = now();
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env: dirs.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const watch = new TreeWatch(child.pid!);
   const events: AppEvent[] = [];
   let stderr = '';
@@ -61,9 +79,9 @@ export async function runApp(
     events.find((e) => (typeof name === 'string' ? e.event === name : typeof e.line === 'string' && name.test(e.line)))?.t;
   const get = (name: string) => events.find((e) => e.event === name);
   const err = get('error');
-  if (err) throw Object.assign(new Error(`app run failed: ${err.message}\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
-  if (code !== 0) throw new Error(`app process exited ${code}\n${stderr}`);
-  if (leftovers.length) process.stderr.write(`  warning: processes outlived the app and were ended: ${leftovers.join(', ')}\n`);
+  if (leftovers.length) process.stderr.write(`  warning: processes outlived the run and were ended: ${leftovers.join(', ')}\n`);
+  if (err) throw Object.assign(new Error(`run failed: ${err.message}\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
+  if (code !== 0) throw new Error(`process exited ${code}\n${stderr}`);
   return { spawnAt, events, code, leftovers, stderr, at, get };
 }
 
