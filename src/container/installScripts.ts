@@ -95,12 +95,14 @@ export function deleteRootfsScript(dataDir: string, n: number): string {
     '',
     "$DATA_DIR/bin/proot --link2symlink -r $CONTAINER_DIR -w / /bin/sh -c '",
     '  cd /',
-    '  find / -mindepth 1 -maxdepth 1 ',
-    '    ! -name ".l2s" ',
-    '    ! -name ".murrin_backup" ',
-    '    ! -name "proc" ',
-    '    ! -name "sys" ',
-    '    ! -name "dev" ',
+    // the find command spans six lines: each ends in a backslash, or the shell would run
+    // "find" alone (a listing) and each "! -name" line as a command of its own
+    '  find / -mindepth 1 -maxdepth 1 \\',
+    '    ! -name ".l2s" \\',
+    '    ! -name ".murrin_backup" \\',
+    '    ! -name "proc" \\',
+    '    ! -name "sys" \\',
+    '    ! -name "dev" \\',
     '    -exec rm -rf {} + 2>/dev/null || true',
     "'",
   );

@@ -38,11 +38,17 @@ describe('shell texts', () => {
     ['bootstrap', bootstrapScript(d), { DATA_DIR: d }],
     ['unpackServer', unpackServerScript(d), { DATA_DIR: d }],
     ['firstRootfs', firstRootfsScript(d), { DATA_DIR: d }],
-    ['deleteRootfs', deleteRootfsScript(d, 3), { DATA_DIR: d, N: '3' }],
     ['extractRootfs', extractRootfsScript(d, 3), { DATA_DIR: d, N: '3' }],
     ['defaultStartScript', DefaultStartScript, {}],
   ])('%s matches its documented lines', (name, text, values) => {
     expectLines(text, expected(name, values), true);
+  });
+
+  it('the deletion matches its documented lines, with the find command continued over lines 9 to 14', () => {
+    // Documented, these lines end in a blank: the shell would then run a bare "find" (a mere
+    // listing) and each "! -name" line as a command of its own, and delete nothing.
+    const lines = expected('deleteRootfs', { DATA_DIR: d, N: '3' }).map((l, i) => (i >= 8 && i <= 13 ? `${l as string}\\` : l));
+    expectLines(deleteRootfsScript(d, 3), lines, true);
   });
 
   it('the bootstrap names a report for the broken glob library in its comment', () => {
