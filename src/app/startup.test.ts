@@ -79,7 +79,7 @@ describe('the start-up sequence', () => {
     expect(G.currentContainer.value).toBe(0);
     expect(G.settings.value.getInt('defaultContainer')).toBe(0);
     expect(calls).toEqual([
-      'runScript ln -sf /native /d/applib',
+      'runScript ln -sfn /native /d/applib',
       'firstRunInstall',
       'wakelock off',
       'terminal 0',

@@ -23,7 +23,8 @@ export async function prepareEnvironment(): Promise<void> {
   G.modifierKeysField.set(new ModifierKeys());
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
-  await runScript(`ln -sf ${nativeDir} ${G.dataDir.value}/applib`);
+  // -n: replace an existing link instead of creating one inside the directory it points to
+  await runScript(`ln -sfn ${nativeDir} ${G.dataDir.value}/applib`);
 
   if (!settings.containsKey('defaultContainer')) {
     await firstRunInstall();
