@@ -56,14 +56,13 @@ function run(command: string, args: string[], timeoutMs: number | undefined, tra
 }
 
 /** "pid,start-time,uid": the subject form that polkit cannot confuse with a later process of the same pid. */
-function processSubject(pid: number): string {
+export function processSubject(pid: number): string {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the fields after the command name, which may itself hold spaces and parentheses
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const startTime = fields[19];
-    const uid = process.getuid?.();
-    if (startTime && /^\d+$/.test(startTime) && uid !== undefined) return `${pid},${startTime},${uid}`;
+    const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    if (startTime && /^\d+$/.test(startTime) && uid) return `${pid},${startTime},${uid}`;
   } catch {
     // no /proc: polkit looks the rest up itself
   }
