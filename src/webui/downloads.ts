@@ -1,0 +1,126 @@
+import { createElement } from 'react';
+import { logLine } from '../app/log';
+import { textsFor } from '../info/localizations';
+import { platform } from '../platform';
+import type { UiContext } from '../platform/ui';
+import { FileNameDialog, OverwriteDialog } from './DownloadDialogs';
+
+/** What the browser reports when the web page starts a download. */
+export interface DownloadRequest {
+  url: string;
+  /** Absent when the browser has none; an empty name is kept as it is. */
+  suggestedFilename?: string | null;
+}
+
+const messageMs = 4000;
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * The file name a download starts from: the suggested name, else the last non-empty decoded
+ * segment of the address's path, else "download"; always reduced to the text after its last "/",
+ * so it names an entry of the download folder itself.
+ */
+export function downloadFileName(request: DownloadRequest): string {
+  let name = request.suggestedFilename;
+  if (name === undefined || name === null) {
+    let path = '';
+    try {
+      path = new URL(request.url).pathname;
+    } catch {
+      path = '';
+    }
+    const segments = path.split('/').map(decoded).filter((s) => s !== '');
+    name = segments[segments.length - 1] ?? 'download';
+  }
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** Stem and extension: split at the last dot (the extension keeps its dot; none without a dot). */
+export function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? { stem: name, extension: '' } : { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** Whether a file (not a directory) is at the path. */
+async function fileAt(path: string): Promise<boolean> {
+  return (await platform().fileSystem.stat(path))?.type === 'file';
+}
+
+/** The name itself when no file has it, else the first free "stem (n)extension", n = 1, 2, … */
+export async function freeFileName(folder: string, name: string, isFile: (path: string) => Promise<boolean> = fileAt): Promise<string> {
+  if (!(await isFile(`${folder}/${name}`))) return name;
+  const { stem, extension } = splitExtension(name);
+  for (let n = 1; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!(await isFile(`${folder}/${candidate}`))) return candidate;
+  }
+}
+
+/** The Cookie header for these cookies, in their order; no header for none. */
+export function cookieHeaders(cookies: readonly { name: string; value: string }[] | null | undefined): Record<string, string> {
+  if (!cookies || cookies.length === 0) return {};
+  return { Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Saves a download of the web page into the download folder: proposes a free name, lets the user
+ * confirm it, asks before overwriting, fetches the file again with the browser's cookies and
+ * reports the result on the page (only while the page is still shown).
+ */
+export async function saveDownload(request: DownloadRequest, context: UiContext): Promise<void> {
+  const t = textsFor(context);
+  let folder: string;
+  let proposal: string;
+  try {
+    folder = await platform().directories.downloadDirectory();
+    const stat = await platform().fileSystem.stat(folder);
+    if (stat?.type !== 'directory') await platform().fileSystem.mkdirs(folder);
+    proposal = await freeFileName(folder, downloadFileName(request));
+  } catch (err) {
+    logLine(`download abandoned: ${errorText(err)}`);
+    return;
+  }
+
+  const name = await context.showDialog<string>((close) => createElement(FileNameDialog, { texts: t, initial: proposal, close }), {
+    dismissOnOutsideTap: true,
+    cssClass: 'mn-webui-dialog',
+  });
+  if (!name) return;
+  const target = `${folder}/${name}`;
+
+  let headers: Record<string, string>;
+  try {
+    if (await fileAt(target)) {
+      const overwrite = await context.showDialog<boolean>((close) => createElement(OverwriteDialog, { texts: t, close }), {
+        dismissOnOutsideTap: true,
+        cssClass: 'mn-webui-dialog',
+      });
+      if (overwrite !== true) return;
+    }
+    headers = cookieHeaders(await platform().browser.cookies(request.url));
+  } catch (err) {
+    logLine(`download abandoned: ${errorText(err)}`);
+    return;
+  }
+
+  let message: string;
+  try {
+    // the body goes to a temporary file beside the target and is renamed: no half file on failure
+    const response = await platform().http.download(request.url, target, { headers });
+    message = response.status === 200 ? `${t.webuiDownloadSuccess}: ${target}` : `${t.webuiDownloadFailed}: ${response.status}`;
+  } catch (err) {
+    message = `${t.webuiDownloadError}: ${errorText(err)}`;
+  }
+  if (context.mounted) context.showSnackBar(message, messageMs);
+}
