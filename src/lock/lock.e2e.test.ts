@@ -172,8 +172,11 @@ describe('the app lock in the running application', () => {
 
     await setWindowFocus(page, false);
     await until('the cover on losing focus', () => coverShown(page));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('lock-cover');
     await setWindowFocus(page, true);
     await until('the cover to go on focus', async () => !(await coverShown(page)));
+    // the cover made the content inert, which took the focus; it comes back
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
 
     await setVisibility(page, 'hidden');
     expect(await coverShown(page)).toBe(true);
