@@ -76,6 +76,7 @@ async function checkInstallation(): Promise<void> {
 
 /** The first-run installation: server archive, bootstrap tools, server, root file system, record. */
 export async function firstRunInstall(): Promise<void> {
+  scriptDataDir();
   if (!G.homeContext?.mounted) {
     logLine('警告：初始化时 context 不可用，将使用内置版本继续');
     await copyBuiltInServer();

@@ -12,6 +12,7 @@ import { homeTexts, setStatus } from './status';
 
 /** Server upgrade: runs after prepareEnvironment deleted the old server directory. */
 export async function upgradeServer(): Promise<void> {
+  scriptDataDir();
   try {
     await clearAppCache();
   } catch (err) {
