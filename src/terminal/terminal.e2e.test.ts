@@ -1,0 +1,213 @@
+// The Terminal tab in the running application: extra keys, latches, key sequences read at the
+// pseudo-terminal, the bar's visibility, and the pinch.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, removeDirs, type TestApp } from '../../test/harness';
+import { extraKeys } from './extraKeys';
+
+const on = { kind: 'bool', value: true } as const;
+const off = { kind: 'bool', value: false } as const;
+
+function screenText(page: Page): Promise<string> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-terminal] .xterm-rows > div')].map((d) => d.textContent ?? '').join('\n'));
+}
+
+async function waitForScreen(page: Page, match: RegExp, timeout = 20_000): Promise<RegExpMatchArray> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const text = await screenText(page);
+    const found = text.match(match);
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`the screen does not match ${match}:\n${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function openTerminal(page: Page): Promise<void> {
+  await page.waitForSelector('[data-terminal] .xterm', { timeout: 240_000 });
+  // the container's prompt: the boot command has entered the container
+  await waitForScreen(page, /murrin@[^\n]*\$/, 60_000);
+  await page.locator('[data-testid="terminal-area"]').click();
+}
+
+let readers = 0;
+
+/**
+ * Puts the container shell's terminal in raw mode and shows, in hex, the next `count` bytes that
+ * reach it. The markers are split in the typed command, so only the output matches them.
+ */
+async function bytesAtPty(page: Page, count: number, act: () => Promise<void>, options: { applicationCursorKeys?: boolean } = {}): Promise<string> {
+  const n = ++readers;
+  const mode = options.applicationCursorKeys ? "printf '\\033[?1h'; " : '';
+  await page.keyboard.insertText(`clear; stty raw -echo; ${mode}echo RE''ADY${n}; head -c ${count} | od -An -tx1 | awk '{print "HE" "X${n}:" $0}'; stty sane; printf '\\033[?1l'; echo DO''NE${n}`);
+  await page.keyboard.press('Enter');
+  await waitForScreen(page, new RegExp(`READY${n}`));
+  await act();
+  const m = await waitForScreen(page, new RegExp(`HEX${n}:([0-9a-f ]+)`));
+  await waitForScreen(page, new RegExp(`DONE${n}`));
+  return m[1].trim().replace(/\s+/g, ' ');
+}
+
+const latch = (page: Page, label: string) => page.locator(`[data-modifier="${label}"]`).click();
+const extraKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).click();
+const latched = (page: Page, label: string) => page.locator(`[data-modifier="${label}"]`).getAttribute('aria-pressed');
+
+describe('Terminal tab with sticky keys and the bar on', () => {
+  let t: TestApp;
+  let page: Page;
+  beforeAll(async () => {
+    t = await launchApp({ settings: { autoLaunchGUI: off, isTerminalWriteEnabled: on, isTerminalCommandsEnabled: on } });
+    page = t.app.page;
+    await openTerminal(page);
+  }, 300_000);
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+  });
+
+  it('sends 0x03 then 0x04 for c and d typed with Ctrl latched, and the latch stays', async () => {
+    const hex = await bytesAtPty(page, 2, async () => {
+      await latch(page, 'Ctrl');
+      await page.keyboard.insertText('c');
+      await page.keyboard.insertText('d');
+    });
+    expect(hex).toBe('03 04');
+    expect(await latched(page, 'Ctrl')).toBe('true');
+  });
+
+  it('sends a line feed for j with Ctrl latched', async () => {
+    // Ctrl is still latched from the case before
+    const hex = await bytesAtPty(page, 1, async () => {
+      await page.keyboard.insertText('j');
+      await latch(page, 'Ctrl');
+    });
+    expect(hex).toBe('0a');
+    expect(await latched(page, 'Ctrl')).toBe('false');
+  });
+
+  it('sends ESC and the upper-case letter for a letter with Alt latched', async () => {
+    const hex = await bytesAtPty(page, 2, async () => {
+      await latch(page, 'Alt');
+      await page.keyboard.insertText('a');
+      await latch(page, 'Alt');
+    });
+    expect(hex).toBe('1b 41');
+  });
+
+  it.each([
+    { name: '"↑"', key: 'ArrowUp', count: 3, appCursor: false, expected: '1b 5b 41' },
+    { name: '"↑" in application cursor mode', key: 'ArrowUp', count: 3, appCursor: true, expected: '1b 4f 41' },
+    { name: '"Esc"', key: 'Escape', count: 1, appCursor: false, expected: '1b' },
+    { name: '"F5"', key: 'F5', count: 5, appCursor: false, expected: '1b 5b 31 35 7e' },
+  ])('the extra key $name sends $expected', async ({ key, count, appCursor, expected }) => {
+    expect(await bytesAtPty(page, count, () => extraKey(page, key), { applicationCursorKeys: appCursor })).toBe(expected);
+  });
+
+  it('hardware keys: Ctrl+J is a line feed, Enter a carriage return, Chinese text and emoji whole', async () => {
+    const hex = await bytesAtPty(page, 9, async () => {
+      await page.keyboard.press('Control+j');
+      await page.keyboard.press('Enter');
+      await page.keyboard.insertText('中😀');
+    });
+    expect(hex).toBe('0a 0d e4 b8 ad f0 9f 98 80');
+  });
+
+  it('reaches all 23 keys by scrolling on a 360 wide screen', async () => {
+    await page.setViewportSize({ width: 360, height: 720 });
+    const reachable = await page.evaluate(async (labels) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="extra-key-list"]')!;
+      const buttons = [...list.querySelectorAll<HTMLElement>('button')];
+      const out: { label: string; visible: boolean; [k: string]: unknown }[] = [];
+      for (const b of buttons) {
+        b.scrollIntoView({ inline: 'start', block: 'nearest' });
+        await new Promise((r) => requestAnimationFrame(r));
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        out.push({ label: b.textContent ?? '', visible: hit === b, hit: hit?.className, at: Math.round(r.left), listRight: Math.round(list.getBoundingClientRect().right), width: window.innerWidth });
+      }
+      return { out, scrolls: list.scrollWidth > list.clientWidth, labels: out.map((o) => o.label).join(' ') === labels.join(' ') };
+    }, extraKeys.map((k) => k.name));
+    expect(reachable.labels).toBe(true);
+    expect(reachable.scrolls).toBe(true);
+    expect(reachable.out.filter((o) => !o.visible)).toEqual([]);
+  });
+});
+
+describe('Terminal tab without sticky keys, bar off at start', () => {
+  let t: TestApp;
+  let page: Page;
+  beforeAll(async () => {
+    t = await launchApp({ settings: { autoLaunchGUI: off, isTerminalWriteEnabled: on, isStickyKey: off } });
+    page = t.app.page;
+    await openTerminal(page);
+  }, 300_000);
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+  });
+
+  const bar = () => page.locator('[data-testid="extra-keys-bar"]');
+  const setCommands = async (value: boolean) => {
+    await page.locator('[role="tab"]').nth(1).click();
+    const toggle = page.locator('[data-tab="control"] [data-key="isTerminalCommandsEnabled"] ion-toggle');
+    if ((await toggle.evaluate((e) => (e as HTMLInputElement).checked)) !== value) await toggle.click();
+    await page.locator('[role="tab"]').nth(0).click();
+  };
+
+  it('shows the bar when the setting is turned on and hides it when turned off, without a restart', async () => {
+    expect(await bar().count()).toBe(0);
+    const before = await page.locator('[data-testid="terminal-area"]').boundingBox();
+    await setCommands(true);
+    await expect.poll(() => bar().count()).toBe(1);
+    const after = await page.locator('[data-testid="terminal-area"]').boundingBox();
+    expect(after!.height).toBeLessThan(before!.height);
+    await setCommands(false);
+    await expect.poll(() => bar().count()).toBe(0);
+    await setCommands(true);
+    await expect.poll(() => bar().count()).toBe(1);
+  });
+
+  it('applies a latched Ctrl to one key only: 0x03, then "d" as text, and the latch is released', async () => {
+    await page.locator('[data-testid="terminal-area"]').click();
+    const hex = await bytesAtPty(page, 2, async () => {
+      await latch(page, 'Ctrl');
+      await page.keyboard.insertText('c');
+      await page.keyboard.insertText('d');
+    });
+    expect(hex).toBe('03 64');
+    expect(await latched(page, 'Ctrl')).toBe('false');
+  });
+
+  it('stops a pinch to factor 10 at 5.0 and stores 5.0 when the fingers lift', async () => {
+    const area = page.locator('[data-testid="terminal-area"]');
+    const box = (await area.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const touch = (type: string, half: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [
+          { x: cx - half, y: cy, id: 1 },
+          { x: cx + half, y: cy, id: 2 },
+        ],
+      });
+    await touch('touchStart', 10);
+    for (const half of [20, 40, 70, 100]) await touch('touchMove', half);
+    await expect.poll(() => area.getAttribute('data-font-scale')).toBe('5');
+    await touch('touchEnd', 0);
+    const stored = async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.termFontScale;
+    await expect.poll(stored).toEqual({ kind: 'double', value: 5 });
+    // the view and the pseudo-terminal follow the bigger text
+    await page.keyboard.insertText('stty size');
+    await page.keyboard.press('Enter');
+    const m = await waitForScreen(page, /^(\d+) (\d+)\s*$/m);
+    expect(Number(m[2])).toBeLessThan(40);
+
+    // Ctrl + "-" scales down from the stored value, and stores at once
+    await page.keyboard.press('Control+-');
+    await expect.poll(stored).toEqual({ kind: 'double', value: 5 / 1.1 });
+  });
+});
