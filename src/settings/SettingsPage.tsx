@@ -71,7 +71,23 @@ function Divider(): ReactNode {
  * A full-width switch row; the whole row flips it. The toggle always shows `read()`, the stored
  * value, even right after a flip that did not store (a failed authentication).
  */
-function SwitchRow({ settingKey, icon, title, subtitle, read, onChange }: { settingKey: string; icon: string; title: string; subtitle?: string; read: () => boolean; onChange: (value: boolean) => void }): ReactNode {
+function SwitchRow({
+  settingKey,
+  icon,
+  badge,
+  title,
+  subtitle,
+  read,
+  onChange,
+}: {
+  settingKey: string;
+  icon: string;
+  badge?: boolean;
+  title: string;
+  subtitle?: string;
+  read: () => boolean;
+  onChange: (value: boolean) => void;
+}): ReactNode {
   const toggle = useRef<HTMLIonToggleElement>(null);
   const checked = read();
   useLayoutEffect(() => {
@@ -79,7 +95,13 @@ function SwitchRow({ settingKey, icon, title, subtitle, read, onChange }: { sett
   });
   return (
     <IonItem lines="none" className="mn-switch-row" data-key={settingKey}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {badge ? (
+        <span slot="start" className="mn-badge">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+      ) : (
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      )}
       <IonToggle
         ref={toggle}
         checked={checked}
@@ -239,6 +261,7 @@ export function SettingsPage(): ReactNode {
           <SwitchRow
             settingKey="autoDetectPort"
             icon={locateOutline}
+            badge
             title={t.settingsAutoPick}
             subtitle={t.settingsAutoPickSub}
             read={bool('autoDetectPort')}
