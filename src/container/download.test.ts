@@ -12,8 +12,10 @@ import { VersionCatalog } from './catalog';
 import { DownloadFailedDialog } from './DownloadFailedDialog';
 import { chooseServerVersion, fetchServerArchive } from './download';
 import { setSourceBases } from './sources';
-import { assetsDir, setUpKit, type Kit } from './testKit';
+import { assetsDir, removeKitDirs, setUpKit, type Kit } from './testKit';
 import { rowPresentation, VersionChooser } from './VersionChooser';
+
+afterAll(removeKitDirs);
 
 let server: Server;
 let base = '';

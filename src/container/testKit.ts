@@ -1,7 +1,7 @@
 // Test support for the container tests: the real host implementations, a collecting log, a fake
 // process control and a home page context whose dialogs the test answers.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +72,13 @@ export class FakeHomeContext implements UiContext {
   }
 }
 
+const madeDirs: string[] = [];
+
+/** Removes the data directories setUpKit made itself. */
+export async function removeKitDirs(): Promise<void> {
+  for (const d of madeDirs.splice(0)) await rm(d, { recursive: true, force: true });
+}
+
 export interface Kit {
   dataDir: string;
   logs: string[];
@@ -83,7 +90,8 @@ export interface Kit {
 
 /** A fresh G on a fresh data directory (or the given one), with the host implementations installed. */
 export async function setUpKit(options: { dataDir?: string; assets?: string; extra?: Partial<Platform> } = {}): Promise<Kit> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'mn-container-')));
+  let dataDir = options.dataDir;
+  if (!dataDir) madeDirs.push((dataDir = await mkdtemp(join(tmpdir(), 'mn-container-'))));
   const logs: string[] = [];
   const exits: number[] = [];
   setPlatform({

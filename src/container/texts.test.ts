@@ -1,7 +1,7 @@
 // The shell texts and scripts against a transcription of their documented lines
 // (fixtures/scriptLines.json), the catalog rows, and the maintenance script runner.
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { G } from '../app/globals';
 import { VersionCatalog, findVersion } from './catalog';
 import { bootstrapScript, deleteRootfsScript, extractRootfsScript, firstRootfsScript, unpackServerScript } from './installScripts';
@@ -9,7 +9,9 @@ import { containerHome, homeBackupDir, portRecordPath, serverArchivePath } from 
 import { runScript } from './runScript';
 import { BootCommand, DefaultStartScript, launchText } from './shellTexts';
 import { setSourceBases } from './sources';
-import { setUpKit } from './testKit';
+import { removeKitDirs, setUpKit } from './testKit';
+
+afterAll(removeKitDirs);
 
 type Line = string | { slot: string } | { startsWith: string };
 const documented = JSON.parse(readFileSync(new URL('./fixtures/scriptLines.json', import.meta.url), 'utf8')) as Record<string, Line[]>;
