@@ -144,3 +144,12 @@ describe('resolveInRoot', () => {
     expect(await resolveInRoot(root, path)).toBe(expected === null ? null : root + expected);
   });
 });
+
+describe.skipIf(notBuilt)('the container record', () => {
+  it('a settings file that cannot be written stops the installation', async () => {
+    const assets = makeAssets('record', { rootfs: false, launcher: true });
+    const kit = await installKit(assets, { mounted: false });
+    kit.prefs.set = async () => false;
+    await expect(firstRunInstall()).rejects.toThrow(/container record could not be saved/);
+  });
+});

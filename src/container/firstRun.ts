@@ -56,9 +56,11 @@ export async function createDefaultContainer(): Promise<void> {
   await platform().fileSystem.mkdirs(`${containerDir(0)}/.l2s`);
   await copyRootfsParts();
   await runScript(firstRootfsScript(dir));
-  await G.settings.value.setStringList('containersInfo', [
+  const saved = await G.settings.value.setStringList('containersInfo', [
     JSON.stringify({ name: defaultContainerName, boot: BootCommand, appStartCommand: DefaultStartScript, webUrl: defaultWebUrl }),
   ]);
+  // the store reports a failed write instead of raising it; without the record no start can boot
+  if (!saved) throw new Error('the container record could not be saved to the settings file');
 }
 
 /**
