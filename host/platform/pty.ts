@@ -3,6 +3,11 @@ import { Emitter } from '../../src/platform/events';
 import type { PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
 import { killProcessTree } from '../processTree';
 
+/** The most output one data event carries. */
+const maxEventBytes = 256 * 1024;
+/** How long output is gathered while it keeps coming. */
+const batchWindowMs = 4;
+
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGKILL: 9, SIGTERM: 15 };
 
 /** Pseudo-terminals through node-pty; each child and its whole tree ends with this service. */
@@ -21,12 +26,33 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
       encoding: null,
     });
     this.children.set(id, child);
+    // The pseudo-terminal is read in small pieces (about 1 KB under a flood). Output after a
+    // quiet moment goes out at once (an echo stays quick); while output keeps coming, the reads
+    // of a few milliseconds go out as one event, so a flood costs few channel messages.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastFlush = 0;
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      lastFlush = performance.now();
+      if (!pendingBytes) return;
+      const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      this.emit('data', { id, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+    };
     child.onData((d: string | Buffer) => {
       if (o.discardOutput) return;
       const bytes = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
-      this.emit('data', { id, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+      pending.push(bytes);
+      pendingBytes += bytes.byteLength;
+      if (pendingBytes >= maxEventBytes || (!timer && performance.now() - lastFlush > batchWindowMs)) flush();
+      else timer ??= setTimeout(flush, batchWindowMs);
     });
     child.onExit(({ exitCode, signal }) => {
+      flush();
       this.children.delete(id);
       this.emit('exit', { id, exitCode: signal ? -signal : exitCode });
     });

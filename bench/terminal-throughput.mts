@@ -1,0 +1,179 @@
+// Output throughput: 50 MB of text written by `cat` in the container terminal (pseudo-terminal,
+// host channel, UTF-8 decoding, flow control, xterm.js in the page) until the line after it is
+// on screen, against xterm.js writing the same bytes directly in the same page.
+//   node --import tsx bench/terminal-throughput.mts [runs] [megabytes]
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, removeDirs } from '../test/harness';
+import { fmtMs, fmtSummary, ratio, repoRoot, report, summarize, type Row } from './lib/common.mts';
+import { benchDirs } from './lib/appRun.mts';
+
+const runs = Number(process.argv[2] ?? 5);
+const bytes = Number(process.argv[3] ?? 50) * 1024 * 1024;
+// 64 characters a line, as `yes` would print it
+const line = 'the quick brown fox jumps over the lazy dog 0123456789 abcdefgh\n';
+
+const screen = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-terminal] .xterm-rows > div')].map((d) => d.textContent ?? '').join('\n'));
+
+async function waitScreen(page: Page, re: RegExp, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!re.test(await screen(page))) {
+    if (Date.now() > end) throw new Error(`screen never matched ${re}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The page-side probes: the time to a marker on screen, and the longest gap between frames meanwhile. */
+const probes = `
+// tsx keeps function names with a helper the page lacks
+window.__name = (f) => f;
+window.__bench = {
+  frames(stop) {
+    let last = performance.now(), worst = 0, on = true;
+    const tick = () => { const t = performance.now(); worst = Math.max(worst, t - last); last = t; if (on) requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    return () => { on = false; return worst; };
+  },
+  heap() { return performance.memory ? performance.memory.usedJSHeapSize : NaN; },
+};`;
+
+interface RunResult {
+  ms: number;
+  worstFrameMs: number;
+  heapAfter: number;
+}
+
+/** The container terminal: `cat` of the file, timed from the Enter key to the marker line in the view. */
+async function containerRun(page: Page, n: number): Promise<RunResult> {
+  await page.keyboard.insertText('clear');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  await page.keyboard.insertText(`cat ~/flood.txt; echo FLOOD-$((1000+${n}))-END`);
+  const marker = `FLOOD-${1000 + n}-END`;
+  const done = page.evaluate((marker) => {
+    return new Promise<{ ms: number; worstFrameMs: number; heapAfter: number }>((resolve) => {
+      const rows = document.querySelector('[data-terminal] .xterm-rows')!;
+      const area = document.querySelector('[data-terminal]')!;
+      let t0 = 0;
+      let stopFrames: () => number = () => 0;
+      area.addEventListener('keydown', (e) => {
+        if ((e as KeyboardEvent).key === 'Enter' && !t0) {
+          t0 = performance.now();
+          stopFrames = (window as any).__bench.frames();
+        }
+      }, { capture: true, once: true });
+      const obs = new MutationObserver(() => {
+        if (!t0 || !rows.textContent!.includes(marker)) return;
+        obs.disconnect();
+        const ms = performance.now() - t0;
+        resolve({ ms, worstFrameMs: stopFrames(), heapAfter: (window as any).__bench.heap() });
+      });
+      obs.observe(rows, { childList: true, subtree: true, characterData: true });
+    });
+  }, marker);
+  await page.waitForTimeout(50);
+  await page.keyboard.press('Enter');
+  return done;
+}
+
+/** xterm.js alone, in the same page, same size and options: the same bytes written with its callbacks. */
+async function directRun(page: Page, cols: number, rows: number): Promise<RunResult> {
+  return page.evaluate(
+    async ({ cols, rows, bytes, line }) => {
+      const area = document.querySelector('[data-testid="terminal-area"]')!.getBoundingClientRect();
+      const host = document.createElement('div');
+      Object.assign(host.style, { position: 'fixed', left: `${area.left}px`, top: `${area.top}px`, width: `${area.width}px`, height: `${area.height}px`, zIndex: '1000', background: '#1e1e1e' });
+      document.body.appendChild(host);
+      const T = (window as any).Terminal;
+      const term = new T({ cols, rows, scrollback: 4095, fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cursorStyle: 'block' });
+      term.open(host);
+      // the pseudo-terminal turns each line feed into CR LF
+      const crlfLine = line.replace('\n', '\r\n');
+      const chunkLines = Math.floor(65536 / line.length);
+      const chunk = crlfLine.repeat(chunkLines);
+      const chunks = Math.ceil(bytes / (chunkLines * line.length));
+      await new Promise((r) => requestAnimationFrame(r));
+      const stopFrames = (window as any).__bench.frames();
+      const t0 = performance.now();
+      let pending = 0;
+      let resume: (() => void) | null = null;
+      for (let i = 0; i < chunks; i++) {
+        pending += chunk.length;
+        term.write(chunk, () => {
+          pending -= chunk.length;
+          if (resume && pending < 500_000) (resume(), (resume = null));
+        });
+        if (pending > 2_000_000) await new Promise<void>((r) => (resume = r));
+      }
+      await new Promise<void>((r) => term.write('FLOOD-END\r\n', () => r()));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const ms = performance.now() - t0;
+      const result = { ms, worstFrameMs: stopFrames(), heapAfter: (window as any).__bench.heap() };
+      term.dispose();
+      host.remove();
+      return result;
+    },
+    { cols, rows, bytes, line },
+  );
+}
+
+const dirs = await benchDirs({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
+const t = await launchApp({ dirs });
+try {
+  const page = t.app.page;
+  await page.waitForSelector('[data-terminal] .xterm', { timeout: 240_000 });
+  await waitScreen(page, /murrin@[^\n]*\$/, 120_000);
+  await page.locator('[data-testid="terminal-area"]').click();
+  await writeFile(join(dirs.dataDir, 'containers', '0', 'home', 'murrin', 'flood.txt'), line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes));
+  // evaluated through the browser control, which the page's script policy does not cover
+  await page.evaluate(await readFile(join(repoRoot, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js'), 'utf8'));
+  await page.evaluate(probes);
+  await page.keyboard.insertText('stty size');
+  await page.keyboard.press('Enter');
+  await waitScreen(page, /^\d+ \d+\s*$/m, 10_000);
+  const [rows, cols] = (await screen(page)).match(/^(\d+) (\d+)\s*$/m)!.slice(1).map(Number);
+
+  const heapBefore = await page.evaluate(() => (window as any).__bench.heap());
+  // warm-up of both paths, then alternating runs
+  await containerRun(page, 0);
+  await directRun(page, cols, rows);
+  const app: RunResult[] = [];
+  const direct: RunResult[] = [];
+  for (let i = 1; i <= runs; i++) {
+    app.push(await containerRun(page, i));
+    direct.push(await directRun(page, cols, rows));
+    process.stderr.write(`run ${i}: container ${fmtMs(app.at(-1)!.ms)}, direct ${fmtMs(direct.at(-1)!.ms)}\n`);
+  }
+  const a = summarize(app.map((r) => r.ms));
+  const d = summarize(direct.map((r) => r.ms));
+  const mb = bytes / 1024 / 1024;
+  const rowsOut: Row[] = [
+    { figure: `**${mb} MB of cat output to the line after it on screen**`, value: fmtSummary(a), reference: `xterm.js direct: ${fmtSummary(d)}`, ratio: ratio(a.median, d.median) },
+    { figure: 'throughput', value: `${(mb / (a.median / 1000)).toFixed(1)} MB/s`, reference: `xterm.js direct: ${(mb / (d.median / 1000)).toFixed(1)} MB/s`, ratio: ratio(d.median, a.median) },
+    {
+      figure: 'longest frame gap during the flood (median of runs)',
+      value: fmtMs(summarize(app.map((r) => r.worstFrameMs)).median),
+      reference: `xterm.js direct: ${fmtMs(summarize(direct.map((r) => r.worstFrameMs)).median)}`,
+    },
+    {
+      figure: 'JS heap of the page after each flood (max)',
+      value: `${(Math.max(...app.map((r) => r.heapAfter)) / 2 ** 20).toFixed(1)} MB`,
+      reference: `before the floods: ${(heapBefore / 2 ** 20).toFixed(1)} MB`,
+    },
+  ];
+  await report({
+    name: 'terminal-throughput',
+    title: 'Terminal: output throughput',
+    rows: rowsOut,
+    notes: [
+      `${runs} runs after one warm-up of each path, alternating; terminal ${cols} × ${rows}, scroll-back 4095 lines, DOM renderer`,
+      'container: from the Enter key of `cat ~/flood.txt; echo MARKER` to the mutation of the view rows that shows the marker',
+      'direct: the same lines (CR LF, as the pseudo-terminal sends them) written to a fresh xterm.js terminal of the same size over the view, in 64 KiB chunks with the same watermarks, until the frame after the last write callback',
+    ],
+    raw: { app, direct, heapBefore, cols, rows },
+  });
+} finally {
+  await t.close();
+  await removeDirs(dirs);
+}
