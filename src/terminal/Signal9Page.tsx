@@ -16,7 +16,8 @@ export function Signal9Page({ handle }: { handle: PageHandle }): ReactNode {
           <IonTitle>{t.terminalSignal9Title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent>
+        <div style={{ padding: '8px 16px 24px', lineHeight: 1.45 }}>
         <p>{t.terminalSignal9Intro}</p>
         <h3>{t.terminalSignal9CausesTitle}</h3>
         <ul>
@@ -33,6 +34,7 @@ export function Signal9Page({ handle }: { handle: PageHandle }): ReactNode {
         <IonButton fill="outline" onClick={() => handle.pop()}>
           {t.terminalSignal9Back}
         </IonButton>
+        </div>
       </IonContent>
     </div>
   );

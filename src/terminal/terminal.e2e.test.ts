@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, removeDirs, type TestApp } from '../../test/harness';
 import { extraKeys } from './extraKeys';
+import { terminalMessages } from './messages';
 
 const on = { kind: 'bool', value: true } as const;
 const off = { kind: 'bool', value: false } as const;
@@ -209,5 +210,18 @@ describe('Terminal tab without sticky keys, bar off at start', () => {
     // Ctrl + "-" scales down from the stored value, and stores at once
     await page.keyboard.press('Control+-');
     await expect.poll(stored).toEqual({ kind: 'double', value: 5 / 1.1 });
+  });
+
+  it('shows the Signal9 page when the host is asked for it, and goes back from it', async () => {
+    await page.locator('[role="tab"]').nth(1).click();
+    await page.locator('[data-testid="maintenance-signal9"]').click();
+    const signal9 = page.locator('[data-testid="signal9-page"]');
+    await signal9.waitFor({ state: 'visible' });
+    expect(await signal9.textContent()).toContain(terminalMessages.en.terminalSignal9Title);
+    expect(await signal9.textContent()).toContain('OOM');
+    if (process.env.MN_SHOTS) await page.screenshot({ path: `${process.env.MN_SHOTS}/signal9.png` });
+    await signal9.locator('ion-button').click();
+    await signal9.waitFor({ state: 'detached' });
+    await page.locator('[role="tab"]').nth(0).click();
   });
 });
