@@ -187,7 +187,7 @@ describe('Terminal tab without sticky keys, bar off at start', () => {
     const cy = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-    const touch = (type: string, half: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', half: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [
