@@ -3,7 +3,9 @@ import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { G } from '../app/globals';
+import { logLine } from '../app/log';
 import { useObservable } from '../app/useObservable';
+import { platform } from '../platform';
 import type { KeyInput } from '../platform/terminalEmulator';
 import { baseFontSize } from './appearance';
 import type { ContainerTerminal } from './containerTerminal';
@@ -61,8 +63,16 @@ const modifierOnlyKeys = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta',
  * Hardware keys go to our input handler first; xterm.js only types the plain characters that
  * the handler leaves alone, and the input method's composition.
  */
-function onKeyEvent(ct: ContainerTerminal, ev: KeyboardEvent): boolean {
+function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent): boolean {
   if (ev.type !== 'keydown') return true;
+  // Ctrl+Shift+C copies the selection, as desktop terminals do (Ctrl+C stays the interrupt)
+  if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyC' && terminal.hasSelection()) {
+    ev.preventDefault();
+    void platform()
+      .clipboard.writeText(terminal.getSelection())
+      .catch((err: Error) => logLine(`copy: ${err.message}`));
+    return false;
+  }
   if (ev.isComposing || ev.keyCode === 229 || ev.key === 'Process' || ev.key === 'Unidentified' || ev.key === 'Dead') return true;
   if (modifierOnlyKeys.has(ev.key)) return false;
   if (ev.ctrlKey && !ev.altKey && !ev.metaKey && (ev.key === '+' || ev.key === '=' || ev.key === '-' || ev.key === '_')) {
@@ -177,7 +187,7 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
     area.appendChild(v.element);
     if (!v.opened) {
       v.terminal.loadAddon(v.fit);
-      v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, ev));
+      v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, v.terminal, ev));
       bindTextInput(terminal, v.element);
       v.terminal.open(v.element);
       v.opened = true;
