@@ -36,7 +36,7 @@ import type { UiContext } from '../platform/ui';
 import { clearAppCache } from './clearCache';
 import { confirm, MessageDialog } from './dialogs';
 import { LanAccessSection } from './LanAccessSection';
-import { ignoreBatteryOptimization, openSignal9Page } from './maintenance';
+import { ignoreBatteryOptimization, showSignal9Page } from './maintenance';
 import {
   applyAutoPortSwitching,
   changeLaunchUrl,
@@ -339,7 +339,7 @@ export function SettingsPage(): ReactNode {
           {[
             { id: 'battery', icon: batteryChargingOutline, label: t.settingsIgnoreBattery, action: () => void ignoreBatteryOptimization() },
             { id: 'clear-cache', icon: sparklesOutline, label: t.settingsClearCache, action: () => void clearAppCache() },
-            { id: 'signal9', icon: bugOutline, label: t.settingsSignal9, action: () => void openSignal9Page() },
+            { id: 'signal9', icon: bugOutline, label: t.settingsSignal9, action: showSignal9Page },
           ].map((card) => (
             <button key={card.id} type="button" className="mn-maintenance-card ion-activatable" data-testid={`maintenance-${card.id}`} onClick={card.action}>
               <IonIcon icon={card.icon} aria-hidden="true" />

@@ -1,6 +1,7 @@
 import { logLine } from '../app/log';
 import { platform } from '../platform';
 import type { PermissionStatus } from '../platform/permissions';
+import { openSignal9Page } from '../terminal/containerTerminal';
 
 /** Asks the system to exempt the application from battery optimisation; denied when it gives no answer. */
 export async function ignoreBatteryOptimization(): Promise<PermissionStatus> {
@@ -12,11 +13,7 @@ export async function ignoreBatteryOptimization(): Promise<PermissionStatus> {
   }
 }
 
-/** Asks the host for its Signal9 page. */
-export async function openSignal9Page(): Promise<void> {
-  try {
-    await platform().hostMethods.invokeMethod('launchSignal9Page', {});
-  } catch (err) {
-    logLine(`launchSignal9Page: ${(err as Error).message}`);
-  }
+/** "Signal9 Error Page": the host's page about a shell killed by signal 9. */
+export function showSignal9Page(): void {
+  void openSignal9Page().catch((err: Error) => logLine(`launchSignal9Page: ${err.message}`));
 }

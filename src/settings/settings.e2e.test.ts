@@ -309,6 +309,16 @@ describe('maintenance and sharing', () => {
     expect(running!.lines.some((l) => l.includes('清理缓存失败'))).toBe(false);
   });
 
+  it('"Ignore Battery Optimization" shows nothing on Linux; "Signal9 Error Page" opens that page', async () => {
+    const page = await boot();
+    await page.getByTestId('maintenance-battery').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await page.getByTestId('maintenance-signal9').click();
+    await page.locator('[data-page="signal9"]').waitFor();
+  });
+
   it('the copied LAN link keeps the stored path and query, on the Wi-Fi address', async () => {
     const page = await boot();
     const area = page.getByTestId('launch-url').locator('textarea');
@@ -334,10 +344,10 @@ describe('maintenance and sharing', () => {
       await page.locator('ion-popover ion-radio', { hasText: label }).click();
     };
     await choose('中文');
-    await page.getByText('隐私设置').waitFor();
+    await page.getByText('隐私设置').waitFor({ timeout: 10_000 });
     await waitStored('locale', (v) => v?.value === 'zh');
     await choose('English');
-    await page.getByText('Privacy Settings').waitFor();
+    await page.getByText('Privacy Settings').waitFor({ timeout: 10_000 });
     await waitStored('locale', (v) => v?.value === 'en');
     await choose('System Default');
     await waitStored('locale', (v) => v === undefined);
