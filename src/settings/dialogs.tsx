@@ -39,7 +39,7 @@ export async function confirm(context: UiContext, title: string, text: string, n
         ]}
       />
     ),
-    { cssClass: 'mn-settings-alert' },
+    { cssClass: 'mn-settings-alert', dismissOnOutsideTap: true },
   );
   return answer === true;
 }
