@@ -66,6 +66,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       '--disable-quic',
       '--no-first-run',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // as root the sandbox is off (it cannot start); keep Chromium from warning about that flag
+      ...(isRoot() ? ['--test-type'] : []),
       ...(options.browserArgs ?? []),
     ],
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),

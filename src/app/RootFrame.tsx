@@ -27,8 +27,8 @@ export function RootFrame(): ReactNode {
   }, [language]);
   return (
     <LanguageContext.Provider value={language}>
-      {/* keyed by the language: the frame rebuilds when it changes */}
-      <IonApp key={language}>
+      {/* a new language redraws every screen through the context; pages keep their state */}
+      <IonApp>
         <AppLock><UiHostView wrap={(page) => page} /></AppLock>
       </IonApp>
     </LanguageContext.Provider>

@@ -16,6 +16,7 @@ import { G } from './globals';
 import { HomePage } from './HomePage';
 import { RootFrame } from './RootFrame';
 import { SettingsStore } from './settingsStore';
+import { installSignal9PageHandler } from '../terminal/Signal9Page';
 import { uiFlags, uiHost } from './uiHost';
 
 /** The process entry: toolkit, settings, saved language, then the root frame. */
@@ -48,6 +49,7 @@ export async function main(): Promise<void> {
   const locale = G.settings.value.readSetting('locale');
   if (locale) G.localeOverride.value = locale;
 
+  installSignal9PageHandler();
   uiHost.pushPage(() => <HomePage />, 'home');
   root.render(<RootFrame />);
 }

@@ -11,7 +11,12 @@ export const reservedMethodNames = new Set(['on', 'onAny', 'emit', 'dispose', 'c
 
 const BYTES = '$bytes';
 
+type Base64Native = { toBase64?: () => string };
+type Base64Static = { fromBase64?: (text: string) => Uint8Array };
+
 function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as unknown as Base64Native).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -19,6 +24,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  // the page's own decoder where the engine has one: a terminal flood is mostly this
+  const native = (Uint8Array as unknown as Base64Static).fromBase64;
+  if (typeof native === 'function') return native(text);
   if (typeof Buffer !== 'undefined') return new Uint8Array(Buffer.from(text, 'base64'));
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
