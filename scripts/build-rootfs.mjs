@@ -22,8 +22,9 @@ const PART_SIZE = 50 * 1024 * 1024;
 
 const SUITE = 'bookworm';
 // minbase already has bash; procps, less and vim-tiny give the terminal ps, top, less and vi;
-// without ca-certificates node warns at every start and cannot verify HTTPS peers.
-const PACKAGES = ['bash', 'nodejs', 'libjemalloc2', 'ca-certificates', 'procps', 'less', 'vim-tiny'];
+// without ca-certificates node warns at every start and cannot verify HTTPS peers;
+// locales: the boot command sets LANG=zh_CN.UTF-8, without it bash shows typed Chinese as octal escapes.
+const PACKAGES = ['bash', 'nodejs', 'libjemalloc2', 'ca-certificates', 'procps', 'less', 'vim-tiny', 'locales'];
 const DPKG_OPTS = [
   'path-exclude=/usr/share/man/*',
   'path-exclude=/usr/share/info/*',
@@ -39,6 +40,8 @@ const CUSTOMIZE_HOOKS = [
   'chroot "$1" useradd --uid 1000 --gid 1000 --create-home --home-dir /home/murrin --shell /bin/bash murrin',
   'chown -R 1000:1000 "$1/home/murrin" && chmod 0755 "$1/home/murrin"',
   'chmod 1777 "$1/tmp"',
+  // the languages the boot command and the maintenance shells ask for
+  'printf "en_US.UTF-8 UTF-8\\nzh_CN.UTF-8 UTF-8\\n" > "$1/etc/locale.gen" && chroot "$1" locale-gen',
   // The start scripts preload jemalloc from the arm64 path; elsewhere it is a link to the real one.
   'set -e; lib=$(cd "$1" && ls usr/lib/*/libjemalloc.so.2 | head -n 1); [ -n "$lib" ];'
     + ' if [ "$lib" != usr/lib/aarch64-linux-gnu/libjemalloc.so.2 ]; then'
