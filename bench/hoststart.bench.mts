@@ -2,7 +2,7 @@
 // bare Node.js process that opens Chromium's blank app window.
 //   node --import tsx bench/hoststart.bench.mts [runs]
 import { rm } from 'node:fs/promises';
-import { fmtMs, fmtSummary, ratio, report, requireBuilt, summarize, type Row } from './lib/common.mts';
+import { fmtMs, fmtSummary, ratio, report, requireBuilt, retrying, summarize, type Row } from './lib/common.mts';
 import { benchDirs, runApp, runBlankChromium, type AppRun } from './lib/appRun.mts';
 
 requireBuilt();
@@ -20,10 +20,10 @@ const dirs = await benchDirs({ autoLaunchGUI: { kind: 'bool', value: false } });
 const app: ReturnType<typeof marks>[] = [];
 const blank: ReturnType<typeof marks>[] = [];
 try {
-  await runApp(dirs, 'firstFrame'); // creates the profile; the installation goes on in the background and is ended
+  await retrying('first start', () => runApp(dirs, 'firstFrame')); // creates the profile; the installation goes on in the background and is ended
   for (let i = 0; i <= runs; i++) {
     const b = marks(await runBlankChromium());
-    const a = marks(await runApp(dirs, 'firstFrame'));
+    const a = marks(await retrying('host start', () => runApp(dirs, 'firstFrame')));
     process.stderr.write(`  host start ${i || 'warm-up'}: ${fmtMs(a.frame)}; blank Chromium ${fmtMs(b.frame)}\n`);
     if (i) (app.push(a), blank.push(b));
   }

@@ -2,7 +2,7 @@
 // process start to the web UI page loaded, split into steps, each against its reference.
 //   node --import tsx bench/startup.bench.mts [first|warm] [runs]
 import { rm } from 'node:fs/promises';
-import { fmtMs, fmtSummary, ratio, report, requireBuilt, summarize, type Row } from './lib/common.mts';
+import { fmtMs, fmtSummary, ratio, report, requireBuilt, retrying, summarize, type Row } from './lib/common.mts';
 import { benchDirs, runApp, webuiLoadedAt, type AppRun } from './lib/appRun.mts';
 import { serverDirectly, unpackDirectly } from './lib/references.mts';
 
@@ -70,9 +70,13 @@ async function firstRun(): Promise<void> {
     const warmup = i === 0;
     const u = await unpackDirectly();
     const s = await serverDirectly();
-    const dirs = await benchDirs();
+    let dirs = await benchDirs();
     try {
-      const r = await runApp(dirs, 'webui');
+      const r = await retrying('first run', async () => {
+        await rm(dirs.root, { recursive: true, force: true });
+        dirs = await benchDirs();
+        return runApp(dirs, 'webui');
+      });
       if (!(await ownRun(r))) {
         i--;
         continue;
@@ -125,10 +129,10 @@ async function warmStart(): Promise<void> {
   const ref: number[] = [];
   const sources = new Set<string>();
   try {
-    await runApp(dirs, 'webui'); // the installation
+    await retrying('installation', () => runApp(dirs, 'webui'));
     for (let i = 0; i <= runs; i++) {
       const s = await serverDirectly();
-      const r = await runApp(dirs, 'webui');
+      const r = await retrying('warm start', () => runApp(dirs, 'webui'));
       if (!(await ownRun(r))) {
         i--;
         continue;

@@ -192,7 +192,7 @@ function watchWebUiFrame(page: Page): void {
 }
 
 async function firstFrame(page: Page): Promise<number> {
-  const h = await page.waitForFunction(() => ((window as any).__benchFirstFrame > 0 ? (window as any).__benchFirstFrame : 0), null, { polling: 50, timeout: opts.timeoutMs });
+  const h = await page.waitForFunction('window.__benchFirstFrame > 0 ? window.__benchFirstFrame : 0', null, { polling: 50, timeout: opts.timeoutMs });
   return (await h.jsonValue()) as number;
 }
 
@@ -201,7 +201,7 @@ async function firstFrame(page: Page): Promise<number> {
 const rowsSelector = '.mn-terminal-tab .xterm-rows, [data-terminal] .xterm-rows';
 
 async function screenText(page: Page): Promise<string> {
-  return page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', rowsSelector);
+  return page.evaluate(`document.querySelector(${JSON.stringify(rowsSelector)})?.textContent ?? ''`) as Promise<string>;
 }
 
 async function waitScreen(page: Page, re: RegExp, timeoutMs: number): Promise<void> {
@@ -234,39 +234,48 @@ async function shellReady(page: Page): Promise<void> {
   await sleep(300);
 }
 
+/** Ctrl+U empties the shell's line; its redraw must be on screen before the next key is timed. */
+async function clearLine(page: Page): Promise<void> {
+  await page.keyboard.press('Control+U');
+  const until = Date.now() + 5000;
+  while (/x\s*$/.test(await screenText(page)) && Date.now() < until) await sleep(20);
+  await sleep(100);
+}
+
 /** Key to echo: from the keydown in the page to the frame after the echoed character is in the DOM. */
 async function keyLatencies(page: Page, count: number): Promise<number[]> {
-  await page.evaluate((sel) => {
-    const w = window as any;
-    const rows = document.querySelector(sel)!;
-    const count = () => (rows.textContent ?? '').split('x').length;
-    w.__benchKey = { arm() {
+  // a string, not a function: the loader's helpers (__name) do not exist in the page
+  await page.evaluate(`(() => {
+    // the renderer may replace its rows element (a fit, a font change): look it up each time
+    const rowsText = () => document.querySelector(${JSON.stringify(rowsSelector)})?.textContent || '';
+    const count = () => rowsText().split('x').length;
+    window.__benchKey = { arm() {
       const before = count();
-      this.result = new Promise<number>((resolve) => {
+      this.result = new Promise((resolve) => {
         let t0 = 0;
-        const onKey = (e: KeyboardEvent) => { t0 = e.timeStamp; };
-        document.addEventListener('keydown', onKey, { capture: true, once: true });
+        document.addEventListener('keydown', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
         const obs = new MutationObserver(() => {
           if (count() <= before) return;
           obs.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+          // xterm.js renders its rows inside an animation frame, painted at the end of that frame
+          const dom = performance.now() - t0;
+          requestAnimationFrame(() => resolve([dom, performance.now() - t0]));
         });
-        obs.observe(rows, { childList: true, subtree: true, characterData: true });
+        obs.observe(document.querySelector('[data-terminal]') || document.body, { childList: true, subtree: true, characterData: true });
       });
     } };
-  }, rowsSelector);
+  })()`);
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
-    if (i && i % 50 === 0) {
-      await page.keyboard.press('Control+U');
-      await sleep(100);
-    }
-    await page.evaluate(() => (window as any).__benchKey.arm());
+    if (i && i % 50 === 0) await clearLine(page);
+    await page.evaluate('window.__benchKey.arm()');
     await page.keyboard.press('x');
-    out.push(await page.evaluate(() => (window as any).__benchKey.result));
+    const v = await page.evaluate('Promise.race([window.__benchKey.result, new Promise((r) => setTimeout(() => r(-1), 5000))])');
+    if (v === -1) throw new Error(`no echo within 5 s; screen: ${(await screenText(page)).slice(-400)}`);
+    out.push(...(v as number[]));
     await sleep(20);
   }
-  await page.keyboard.press('Control+U');
+  await clearLine(page);
   return out;
 }
 
@@ -296,7 +305,8 @@ try {
     emit({ event: 'shellReady' });
     if (opts.scenario === 'latency') {
       for (const [i, n] of (opts.keys ?? [20, 60, 60, 60, 60, 60]).entries()) {
-        emit({ event: 'latency', run: i, values: await keyLatencies(page, n) });
+        const pairs = await keyLatencies(page, n);
+        emit({ event: 'latency', run: i, values: pairs.filter((_, j) => j % 2 === 0), nextFrame: pairs.filter((_, j) => j % 2 === 1) });
       }
     } else {
       await sleep(opts.settleMs ?? 5000);

@@ -302,3 +302,19 @@ export function requireBuilt(): void {
     if (!existsSync(join(repoRoot, p))) throw new Error(`${p} is missing: run node scripts/setup.mjs`);
   }
 }
+
+/**
+ * Runs a measurement again when it failed: the tree is shared, and a page bundle rebuilt in the
+ * middle of a run (or a port taken by another test) is no figure of ours.
+ */
+export async function retrying<T>(what: string, fn: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (i >= tries) throw err;
+      process.stderr.write(`  ${what} failed (${String((err as Error).message).split('\n').slice(0, 3).join(' | ').slice(0, 300)}); again\n`);
+      await sleep(3000);
+    }
+  }
+}
