@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
@@ -36,6 +37,24 @@ export interface RunningApplication {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/** Web settings Chromium keeps as profile preferences: minimum font size and the default encoding. */
+async function applyProfilePreferences(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  const webkit = ((prefs.webkit ??= {}) as Record<string, unknown>);
+  const webprefs = ((webkit.webprefs ??= {}) as Record<string, unknown>);
+  if (webprefs.minimum_font_size === 8 && webprefs.default_charset === 'UTF-8') return;
+  webprefs.minimum_font_size = 8;
+  webprefs.default_charset = 'UTF-8';
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** Starts the whole application, exactly as `npm start` does. */
 export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
   const env = options.env ?? process.env;
@@ -46,6 +65,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   await mkdir(paths.configDir, { recursive: true, mode: 0o700 });
   await mkdir(paths.browserProfileDir, { recursive: true, mode: 0o700 });
 
+  await applyProfilePreferences(paths.browserProfileDir);
   const ui = await startUiServer(paths.uiDir);
   const token = randomBytes(32).toString('base64url');
   const viewport = options.viewport ?? { width: 420, height: 860 };
@@ -65,7 +85,11 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // the note server lives on 127.0.0.1: a rewritten frame document must still reach it
+      '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+      // the web UI's settings: pop-ups reach our new-window handler, media may start on its own
+      '--disable-popup-blocking',
+      '--autoplay-policy=no-user-gesture-required',
       // as root the sandbox is off (it cannot start); keep Chromium from warning about that flag
       ...(isRoot() ? ['--test-type'] : []),
       ...(options.browserArgs ?? []),
