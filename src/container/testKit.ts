@@ -124,7 +124,7 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
 /** Links applib to the native tools the way the start-up does. */
 export async function linkApplib(dataDir: string): Promise<void> {
   const { runScript } = await import('./runScript');
-  await runScript(`ln -sf ${nativeDir} ${dataDir}/applib`);
+  await runScript(`ln -sfn ${nativeDir} ${dataDir}/applib`);
 }
 
 /**

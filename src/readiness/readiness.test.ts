@@ -82,9 +82,10 @@ describe('port record', () => {
   it('ignores a record older than the launch, takes a newer one', async () => {
     await setup();
     await writeFile(recordPath(), '8081\n');
-    const old = new Date(Date.now() - 60_000);
+    const old = new Date(Date.now() - 120_000);
     await utimes(recordPath(), old, old);
-    G.launchTimeMicros = Date.now() * 1000;
+    // file times are coarser than the clock: put the launch well between the two records
+    G.launchTimeMicros = (Date.now() - 60_000) * 1000;
     expect(await readPortRecord()).toBeNull();
     await writeFile(recordPath(), '8082\n');
     expect(await readPortRecord()).toBe(8082);
