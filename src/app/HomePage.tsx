@@ -85,6 +85,9 @@ export function HomePage(): ReactNode {
   // set on every build: installation and readiness take language, dialogs and pages from here
   G.homeContext = context;
   const tab = useObservable(G.selectedTab);
+  useObservable(G.keypadToggle);
+  // the extended button is wider than the bar's end space: it rides above the extra keys
+  const keypadShown = G.settings.value.readSetting('isTerminalCommandsEnabled');
   const [startupDone, setStartupDone] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const created = useRef(false);
@@ -128,7 +131,7 @@ export function HomePage(): ReactNode {
         )}
       </IonContent>
       {startupDone && tab === 0 && (
-        <button className="mn-enter-gui" data-testid="enter-gui" onClick={() => void launchGui(true).catch((e: Error) => logLine(`Enter GUI: ${e.message}`))}>
+        <button className={`mn-enter-gui ${keypadShown ? 'mn-above-keys' : ''}`} data-testid="enter-gui" onClick={() => void launchGui(true).catch((e: Error) => logLine(`Enter GUI: ${e.message}`))}>
           <IonIcon icon={play} aria-hidden="true" />
           <span>{t.appEnterGui}</span>
         </button>
