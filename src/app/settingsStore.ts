@@ -119,14 +119,14 @@ export class SettingsStore {
   /** A known key's value; an absent key with a built-in default gets the default stored. */
   readSetting<K extends string>(key: K): SettingValue<K> {
     if (!Object.hasOwn(settingKeys, key)) return undefined as SettingValue<K>;
-    const spec = settingKeys[key as SettingKey] as { kind: PreferenceKind; default?: unknown };
+    const entry = settingKeys[key as SettingKey] as { kind: PreferenceKind; default?: unknown };
     if (key === 'reinstallRootfs') return undefined as SettingValue<K>;
-    const stored = this.read(key, spec.kind);
+    const stored = this.read(key, entry.kind);
     if (stored !== undefined) return stored as SettingValue<K>;
     if (key === 'containersInfo') throw new Error('containersInfo is read before the installation stored it');
-    if (!('default' in spec)) return undefined as SettingValue<K>;
-    void this.write(key, { kind: spec.kind, value: spec.default } as PreferenceValue);
-    return spec.default as SettingValue<K>;
+    if (!('default' in entry)) return undefined as SettingValue<K>;
+    void this.write(key, { kind: entry.kind, value: entry.default } as PreferenceValue);
+    return entry.default as SettingValue<K>;
   }
 
   private decodeRecord(list: string[], index: number): Record<string, unknown> {

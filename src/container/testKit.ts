@@ -15,6 +15,9 @@ import { SettingsStore } from '../app/settingsStore';
 import { setPlatform, type Platform } from '../platform';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { DialogOptions, UiContext } from '../platform/ui';
+import { MemoryPreferences } from '../../test/memoryPreferences';
+
+export { MemoryPreferences };
 
 export const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 export const nativeDir = join(repoDir, 'build', 'native', process.arch);
@@ -26,21 +29,6 @@ export function missingBuild(): string | null {
   if (!existsSync(assetsDir) || !readdirSync(assetsDir).some((f) => f.startsWith('xa'))) return 'no root file system parts assets/xa* (node scripts/build-rootfs.mjs)';
   if (!existsSync(join(assetsDir, 'norvane.tar.xz'))) return 'no assets/norvane.tar.xz (node scripts/build-server-asset.mjs)';
   return null;
-}
-
-export class MemoryPreferences implements PreferenceStore {
-  values: Record<string, PreferenceValue> = {};
-  async load() {
-    return { ...this.values };
-  }
-  async set(key: string, value: PreferenceValue) {
-    this.values[key] = value;
-    return true;
-  }
-  async remove(key: string) {
-    delete this.values[key];
-    return true;
-  }
 }
 
 export interface ShownDialog {

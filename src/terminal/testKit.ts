@@ -13,25 +13,11 @@ import type { TerminalModelOptions } from '../platform/terminalEmulator';
 import { createContainerTerminal, setTerminalModelFactory, type ContainerTerminal } from './containerTerminal';
 import { ModifierKeys, terminalInput } from './modifierKeys';
 import { XtermTerminalModel } from './xtermModel';
+import { MemoryPreferences } from '../../test/memoryPreferences';
 
 export function createHeadlessModel(o: TerminalModelOptions): XtermTerminalModel {
   const terminal = new xtermHeadless.Terminal({ cols: o.cols, rows: o.rows, scrollback: o.scrollback, allowProposedApi: true });
   return new XtermTerminalModel(terminal, o.inputHandler);
-}
-
-class MemoryPreferences {
-  values: Record<string, PreferenceValue> = {};
-  async load() {
-    return { ...this.values };
-  }
-  async set(key: string, value: PreferenceValue) {
-    this.values[key] = value;
-    return true;
-  }
-  async remove(key: string) {
-    delete this.values[key];
-    return true;
-  }
 }
 
 export interface TerminalKit {
