@@ -12,7 +12,9 @@ const marks = (r: AppRun) => {
   const loaded = r.at('hostLoaded')! - r.spawnAt;
   const launched = r.at('browserLaunched')! - r.spawnAt;
   const frame = Number(r.get('firstFrame')!.at) - r.spawnAt;
-  return { loaded, launched, frame };
+  const p = r.get('pageTiming') as Record<string, number> | undefined;
+  const rel = (k: string) => (p && p[k] ? p[k] - r.spawnAt : NaN);
+  return { loaded, launched, frame, navigation: rel('navigationStart'), bundle: rel('scriptsEnd'), dcl: rel('domContentLoaded'), fcp: rel('fcp') };
 };
 
 // An installed container with autoLaunchGUI off: the start-up sequence does not touch port 8080.
@@ -42,6 +44,7 @@ await report({
   rows,
   notes: [
     `reference: a plain node process launching Debian's chromium headless (persistent fresh profile, --app=about:blank) and painting a frame: ${fmtSummary(s(blank, 'frame'))}`,
+    `the page's share, from the process start: navigation starts ${fmtMs(s(app, 'navigation').median)}, scripts and styles fetched ${fmtMs(s(app, 'bundle').median)}, DOMContentLoaded ${fmtMs(s(app, 'dcl').median)}, first contentful paint ${fmtMs(s(app, 'fcp').median)}, title painted ${fmtMs(s(app, 'frame').median)}`,
     'the app runs on installed directories with autoLaunchGUI off; the persistent browser profile exists already (as on every start but the first)',
   ],
   raw: { app, blank },

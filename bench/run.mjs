@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- NAME ...]: every benchmark in turn, then bench/RESULTS.md from their figures.
-// NAME: first, warm, host, latency, memory, throughput (default: all). MN_BENCH_RUNS: runs each (5).
+// NAME: first, warm, host, profile, throughput, latency, memory (default: all). MN_BENCH_RUNS: runs each (5).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,8 @@ const benchmarks = [
   { name: 'first', file: 'startup.bench.mts', args: ['first', runs], results: ['first-run'] },
   { name: 'warm', file: 'startup.bench.mts', args: ['warm', runs], results: ['warm-start'] },
   { name: 'host', file: 'hoststart.bench.mts', args: [runs], results: ['host-start'] },
-  { name: 'throughput', file: throughput, args: [], results: ['terminal-throughput'] },
+  { name: 'profile', file: 'profile.bench.mts', args: [], results: ['host-profile'] },
+  { name: 'throughput', file: throughput, args: [runs], results: ['terminal-throughput'] },
   { name: 'latency', file: 'terminal-latency.bench.mts', args: [runs], results: ['terminal-latency'] },
   { name: 'memory', file: 'memory.bench.mts', args: [runs], results: ['memory'] },
 ];

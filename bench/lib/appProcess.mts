@@ -192,8 +192,14 @@ function watchWebUiFrame(page: Page): void {
 }
 
 async function firstFrame(page: Page): Promise<number> {
-  const h = await page.waitForFunction('window.__benchFirstFrame > 0 ? window.__benchFirstFrame : 0', null, { polling: 50, timeout: opts.timeoutMs });
-  return (await h.jsonValue()) as number;
+  // polled with plain evaluations: the page's content security policy forbids waitForFunction's eval
+  const until = Date.now() + opts.timeoutMs;
+  for (;;) {
+    const t = (await page.evaluate('window.__benchFirstFrame > 0 ? window.__benchFirstFrame : 0')) as number;
+    if (t) return t;
+    if (Date.now() > until) throw new Error('the title never showed');
+    await sleep(50);
+  }
 }
 
 // ---- the terminal view ----
@@ -287,7 +293,18 @@ try {
   if (opts.scenario === 'webui' || opts.scenario === 'memory') void probeServer();
   const ff = await firstFrame(page);
   emit({ event: 'firstFrame', at: ff });
-  if (opts.scenario === 'firstFrame') await finish(0);
+  if (opts.scenario === 'firstFrame') {
+    // where the page's share goes: navigation, bundle fetch, script run, first paint (wall clock, ms)
+    const timing = await page.evaluate(`(() => {
+      const o = performance.timeOrigin, n = performance.getEntriesByType('navigation')[0];
+      const res = performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js') || r.name.endsWith('.css'));
+      const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint');
+      return { navigationStart: o, responseEnd: o + n.responseEnd, domContentLoaded: o + n.domContentLoadedEventEnd, load: o + n.loadEventEnd,
+        scriptsEnd: o + Math.max(0, ...res.map((r) => r.responseEnd)), fcp: paint ? o + paint.startTime : 0 };
+    })()`);
+    emit({ event: 'pageTiming', ...(timing as object) });
+    await finish(0);
+  }
 
   if (opts.scenario === 'webui' || opts.scenario === 'memory') {
     // the page's own log line marks the load; the frame's load event is the fall-back

@@ -84,17 +84,19 @@ export interface BenchResult {
   rows: Row[];
   notes: string[];
   raw: unknown;
+  /** column titles, when the figures are not medians of runs */
+  columns?: [string, string, string, string];
 }
 
-export function table(rows: Row[]): string {
-  const lines = ['| figure | median (min–max, spread, runs) | reference | ratio |', '|---|---|---|---|'];
+export function table(rows: Row[], columns = ['figure', 'median (min–max, spread, runs)', 'reference', 'ratio']): string {
+  const lines = [`| ${columns.join(' | ')} |`, '|---|---|---|---|'];
   for (const r of rows) lines.push(`| ${r.figure} | ${r.value} | ${r.reference ?? ''} | ${r.ratio ?? ''} |`);
   return lines.join('\n');
 }
 
 /** Prints a benchmark's table and keeps it (with its raw figures) for RESULTS.md. */
 export async function report(result: BenchResult): Promise<void> {
-  const md = [`## ${result.title}`, '', table(result.rows), '', ...result.notes.map((n) => `- ${n}`)].join('\n');
+  const md = [`## ${result.title}`, '', table(result.rows, result.columns), '', ...result.notes.map((n) => `- ${n}`)].join('\n');
   process.stdout.write(`\n${md}\n\n`);
   await mkdir(outDir, { recursive: true });
   await writeFile(join(outDir, `${result.name}.json`), JSON.stringify({ ...result, markdown: md, date: new Date().toISOString() }, null, 1));
