@@ -67,7 +67,9 @@ await report({
   notes: [
     `VmRSS from /proc/<pid>/status of the host process; the browser's figure sums VmRSS (and Pss from smaps_rollup) over all Chromium processes below the host; "at rest" is ${settleMs / 1000} s after the event`,
     `the flood: \`yes '<64-byte line>' | head -c ${floodMB} MiB\` typed into the Terminal tab, done when its end marker is on screen: ${fmtSummary(summarize(floodMs))}`,
-    `host heap used at rest ${fmtSummary(s(rest, 'hostHeapUsed'), fmtMB)}, after the flood ${fmtSummary(s(afterFlood, 'hostHeapUsed'), fmtMB)}`,
+    `the host's figures are taken after a full garbage collection (before it: ${fmtMB(s(rest, 'hostRssBeforeGc').median)} at rest, ${fmtMB(s(floodDone, 'hostRssBeforeGc').median)} right after the flood); browser figures without one`,
+    `host JS heap used (after the collection) at rest ${fmtSummary(s(rest, 'hostHeapUsed'), fmtMB)}, Terminal tab before the flood ${fmtSummary(s(termRest, 'hostHeapUsed'), fmtMB)}, right after it ${fmtSummary(s(floodDone, 'hostHeapUsed'), fmtMB)}, ${settleMs / 1000} s later ${fmtSummary(s(afterFlood, 'hostHeapUsed'), fmtMB)}; before the collection right after the flood ${fmtMB(s(floodDone, 'heapBeforeGc').median)}`,
+    `host external and array buffers: before the flood ${fmtMB(s(termRest, 'hostExternal').median)}, after it ${fmtMB(s(afterFlood, 'hostExternal').median)}`,
   ],
   raw: { rest, termRest, floodDone, afterFlood, blank, floodMs },
 });

@@ -4,6 +4,8 @@
 //
 // argv[2]: JSON { env, scenario, timeoutMs, webOrigin, floodBytes?, keys? }
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import type { Frame, Page } from 'playwright-core';
 
@@ -126,8 +128,15 @@ function kb(pid: number, file: 'status' | 'smaps_rollup', field: string): number
   }
 }
 
+// a full collection on demand tells garbage from what the host keeps
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 /** The host's memory and that of the browser's processes (RSS summed, and PSS summed). */
 function memory(): Record<string, number> {
+  const hostRssBeforeGc = kb(process.pid, 'status', 'VmRSS');
+  const heapBeforeGc = Math.round(process.memoryUsage().heapUsed / 1024);
+  collect();
   const procs = descendants(process.pid).map((pid) => {
     let comm = '';
     let cmd = '';
@@ -143,7 +152,10 @@ function memory(): Record<string, number> {
   return {
     hostRss: kb(process.pid, 'status', 'VmRSS'),
     hostPss: kb(process.pid, 'smaps_rollup', 'Pss'),
+    hostRssBeforeGc,
+    heapBeforeGc,
     hostHeapUsed: Math.round(process.memoryUsage().heapUsed / 1024),
+    hostExternal: Math.round((process.memoryUsage().external + process.memoryUsage().arrayBuffers) / 1024),
     browserRss: sum(browser, 'status', 'VmRSS'),
     browserPss: sum(browser, 'smaps_rollup', 'Pss'),
     browserProcesses: browser.length,
