@@ -14,6 +14,9 @@ class Echo extends Emitter<{ tick: { n: number } }> {
   async bytes(b: Uint8Array) {
     return b.length;
   }
+  async reversed(b: Uint8Array) {
+    return { data: Uint8Array.from(b).reverse(), note: 'ok' };
+  }
   async fail() {
     throw Object.assign(new Error('no luck'), { code: 'E_LUCK' });
   }
@@ -80,8 +83,8 @@ function nextMessage(ws: WebSocket): Promise<any> {
   let box = inboxes.get(ws);
   if (!box) {
     const b = { queue: [] as unknown[], waiting: [] as ((m: unknown) => void)[] };
-    ws.on('message', (d) => {
-      const m = decodeMessage(String(d));
+    ws.on('message', (d, isBinary) => {
+      const m = decodeMessage(isBinary ? new Uint8Array(d as Buffer) : String(d));
       const w = b.waiting.shift();
       if (w) w(m);
       else b.queue.push(m);
@@ -114,6 +117,8 @@ describe('the channel door', () => {
     expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 1, value: 5 });
     ws.send(encodeMessage({ kind: 'call', id: 2, service: 'echo', method: 'bytes', args: [new Uint8Array([1, 2, 3])] }));
     expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 2, value: 3 });
+    ws.send(encodeMessage({ kind: 'call', id: 21, service: 'echo', method: 'reversed', args: [new Uint8Array([1, 2, 0xff])] }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 21, value: { data: new Uint8Array([0xff, 2, 1]), note: 'ok' } });
     ws.send(encodeMessage({ kind: 'call', id: 3, service: 'echo', method: 'fail', args: [] }));
     expect(await nextMessage(ws)).toMatchObject({ kind: 'error', id: 3, message: 'no luck', data: { code: 'E_LUCK' } });
     ws.send(encodeMessage({ kind: 'call', id: 4, service: 'echo', method: 'ping', args: [] }));
@@ -124,7 +129,7 @@ describe('the channel door', () => {
 
   it('answers malformed and unknown messages with an error and stays up', async () => {
     const { ws } = await connect();
-    for (const bad of ['not json', '{"kind":"call"}', JSON.stringify({ kind: 'call', id: 9, service: 'echo', method: 'dispose', args: [] }), JSON.stringify({ kind: 'call', id: 10, service: 'nope', method: 'x', args: [] }), JSON.stringify({ kind: 'call', id: 11, service: 'echo', method: 'toString', args: [] })]) {
+    for (const bad of ['not json', Buffer.from([0, 0, 0, 200, 1, 2]), Buffer.from([0, 0, 0, 2, 0x7b, 0x7d]), '{"kind":"call"}', JSON.stringify({ kind: 'call', id: 9, service: 'echo', method: 'dispose', args: [] }), JSON.stringify({ kind: 'call', id: 10, service: 'nope', method: 'x', args: [] }), JSON.stringify({ kind: 'call', id: 11, service: 'echo', method: 'toString', args: [] })]) {
       ws.send(bad);
       expect(await nextMessage(ws)).toMatchObject({ kind: 'error', name: 'ProtocolError' });
     }

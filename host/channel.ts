@@ -89,19 +89,19 @@ export class HostChannel {
     }
     const entry = { socket, services, unsubscribe };
     this.current = entry;
-    socket.on('message', (raw) => void this.handle(services, String(raw), send));
+    socket.on('message', (raw, isBinary) => void this.handle(services, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send));
     socket.on('close', () => {
       if (this.current === entry) this.dropCurrent();
     });
     this.connectionListeners.forEach((l) => l());
   }
 
-  private async handle(services: ServiceSet, text: string, send: (m: ServerMessage) => void): Promise<void> {
+  private async handle(services: ServiceSet, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
     let message: unknown;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(frame);
     } catch {
-      send({ kind: 'error', id: null, name: 'ProtocolError', message: 'malformed message: not JSON' });
+      send({ kind: 'error', id: null, name: 'ProtocolError', message: 'malformed message: not a frame of this channel' });
       return;
     }
     if (!isClientMessage(message)) {

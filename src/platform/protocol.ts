@@ -9,49 +9,67 @@ export type ServerMessage =
 /** Method names a service never answers over the channel. */
 export const reservedMethodNames = new Set(['on', 'onAny', 'emit', 'dispose', 'constructor', 'then']);
 
-const BYTES = '$bytes';
+const BIN = '$bin';
 
-type Base64Native = { toBase64?: () => string };
-type Base64Static = { fromBase64?: (text: string) => Uint8Array };
-
-function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as Base64Native).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  // a Node Buffer has turned itself into {type, data} before a replacer sees it
+  if (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer' && Array.isArray((value as { data?: unknown }).data)) {
+    return Uint8Array.from((value as { data: number[] }).data);
+  }
+  return null;
 }
 
-function fromBase64(text: string): Uint8Array {
-  // the page's own decoder where the engine has one: a terminal flood is mostly this
-  const native = (Uint8Array as unknown as Base64Static).fromBase64;
-  if (typeof native === 'function') return native(text);
-  if (typeof Buffer !== 'undefined') return new Uint8Array(Buffer.from(text, 'base64'));
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
 
-/** JSON with byte arrays carried as base64. */
-export function encodeMessage(message: ClientMessage | ServerMessage): string {
-  return JSON.stringify(message, (_key, value: unknown) => {
-    if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
-    if (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer' && Array.isArray((value as { data?: unknown }).data)) {
-      return { [BYTES]: toBase64(Uint8Array.from((value as { data: number[] }).data)) };
-    }
-    return value;
+/**
+ * A message as one WebSocket frame: plain JSON text, or, when it carries byte arrays, a binary
+ * frame (a 4-byte header length, the JSON header with {"$bin": i} in place of each array and
+ * their lengths, then the arrays end to end) so terminal output never goes through base64.
+ */
+export function encodeMessage(message: ClientMessage | ServerMessage): string | Uint8Array {
+  const parts: Uint8Array[] = [];
+  const text = JSON.stringify(message, (_key, value: unknown) => {
+    const bytes = asBytes(value);
+    if (!bytes) return value;
+    parts.push(bytes);
+    return { [BIN]: parts.length - 1 };
   });
+  if (parts.length === 0) return text;
+  const header = utf8.encode(JSON.stringify({ m: text, n: parts.map((p) => p.byteLength) }));
+  const total = 4 + header.byteLength + parts.reduce((a, p) => a + p.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, header.byteLength);
+  frame.set(header, 4);
+  let at = 4 + header.byteLength;
+  for (const p of parts) {
+    frame.set(p, at);
+    at += p.byteLength;
+  }
+  return frame;
 }
 
-export function decodeMessage(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
+/** The inverse of encodeMessage; throws on a frame that is not one of ours. */
+export function decodeMessage(frame: string | Uint8Array): unknown {
+  if (typeof frame === 'string') return JSON.parse(frame);
+  if (frame.byteLength < 4) throw new SyntaxError('short frame');
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + headerLength > frame.byteLength) throw new SyntaxError('frame header runs past the frame');
+  const header = JSON.parse(fromUtf8.decode(frame.subarray(4, 4 + headerLength))) as { m: string; n: number[] };
+  if (typeof header.m !== 'string' || !Array.isArray(header.n)) throw new SyntaxError('not a frame header');
+  const parts: Uint8Array[] = [];
+  let at = 4 + headerLength;
+  for (const n of header.n) {
+    if (!Number.isSafeInteger(n) || n < 0 || at + n > frame.byteLength) throw new SyntaxError('frame part runs past the frame');
+    parts.push(frame.slice(at, at + n));
+    at += n;
+  }
+  return JSON.parse(header.m, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === BYTES && typeof (value as Record<string, unknown>)[BYTES] === 'string') {
-        return fromBase64((value as Record<string, string>)[BYTES]);
-      }
+      const index = (value as Record<string, unknown>)[BIN];
+      if (keys.length === 1 && keys[0] === BIN && typeof index === 'number' && parts[index]) return parts[index];
     }
     return value;
   });

@@ -13,7 +13,8 @@ export class ChannelClient {
   private closedError: Error | null = null;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.addEventListener('message', (ev) => this.receive(String(ev.data)));
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('message', (ev) => this.receive(ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : String(ev.data)));
     socket.addEventListener('close', () => {
       this.closedError = new Error('the connection to the host was closed');
       for (const p of this.pending.values()) p.reject(this.closedError);
@@ -42,7 +43,7 @@ export class ChannelClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(encodeMessage({ kind: 'call', id, service, method, args }));
+      this.socket.send(encodeMessage({ kind: 'call', id, service, method, args }) as string | Uint8Array<ArrayBuffer>);
     });
   }
 
@@ -65,10 +66,10 @@ export class ChannelClient {
     });
   }
 
-  private receive(text: string): void {
+  private receive(frame: string | Uint8Array): void {
     let message: ServerMessage;
     try {
-      message = decodeMessage(text) as ServerMessage;
+      message = decodeMessage(frame) as ServerMessage;
     } catch {
       return;
     }
