@@ -44,7 +44,7 @@ await report({
   rows,
   notes: [
     `reference: a plain node process launching Debian's chromium headless (persistent fresh profile, --app=about:blank) and painting a frame: ${fmtSummary(s(blank, 'frame'))}`,
-    `the page's share, from the process start: navigation starts ${fmtMs(s(app, 'navigation').median)}, scripts and styles fetched ${fmtMs(s(app, 'bundle').median)}, DOMContentLoaded ${fmtMs(s(app, 'dcl').median)}, first contentful paint ${fmtMs(s(app, 'fcp').median)}, title painted ${fmtMs(s(app, 'frame').median)}`,
+    `the page's share, from the process start: navigation starts ${fmtMs(s(app, 'navigation').median)}, scripts and styles fetched (lazy chunks included) ${fmtMs(s(app, 'bundle').median)}, DOMContentLoaded ${fmtMs(s(app, 'dcl').median)}, first contentful paint ${fmtMs(s(app, 'fcp').median)}, title painted ${fmtMs(s(app, 'frame').median)}`,
     'the app runs on installed directories with autoLaunchGUI off; the persistent browser profile exists already (as on every start but the first)',
   ],
   raw: { app, blank },

@@ -46,7 +46,9 @@ const firstMarks: [string, string | RegExp][] = [
 ];
 const warmMarks: [string, string | RegExp][] = [
   ...common,
-  ['start-up sequence to the server\'s first answer', 'serverAnswer'],
+  // logged just before the launch text is typed, when the previous start left its port record
+  ['start-up sequence to the launch text', /已清除旧的端口记录文件/],
+  ['launch text to the server\'s first answer', 'serverAnswer'],
   ['first answer to web UI page loaded', 'webui'],
 ];
 
@@ -151,7 +153,7 @@ async function warmStart(): Promise<void> {
   const st = collect(app);
   const start = summarize(ref);
   const refFor: Record<string, [string, number]> = {
-    "start-up sequence to the server's first answer": ['server started directly by node', start.median],
+    "launch text to the server's first answer": ['server started directly by node', start.median],
     'first answer to web UI page loaded': ['one poll pause of the readiness wait', pollFloorMs],
     total: ['server started directly by node', start.median],
   };

@@ -26,7 +26,7 @@ const opts: Options = JSON.parse(process.argv[2]);
 emit({ event: 'processStarted', origin: performance.timeOrigin });
 
 const overall = setTimeout(() => {
-  emit({ event: 'error', message: `scenario ${opts.scenario} did not finish in ${opts.timeoutMs} ms` });
+  emit({ event: 'error', message: `scenario ${opts.scenario} did not finish in ${opts.timeoutMs} ms`, last: lines.slice(-10) });
   void finish(3);
 }, opts.timeoutMs);
 
@@ -71,6 +71,11 @@ const out = (line: string) => {
   lines.push(line);
   emit({ line });
   if (line.includes('页面加载完成')) webuiResolve(now());
+  // the readiness wait gave up: no page will open by itself
+  if (line.includes('服务未确认就绪') && (opts.scenario === 'webui' || opts.scenario === 'memory')) {
+    emit({ event: 'error', message: 'the server did not answer within the readiness wait', last: lines.slice(-10) });
+    void finish(2);
+  }
 };
 
 // The server's own first answer, seen from outside (a 10 ms poll, cheap while refused).
