@@ -4,7 +4,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The installation: the project folder that holds assets/, build/ and the page bundle. */
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const projectRoot = findProjectRoot(dirname(fileURLToPath(import.meta.url)));
+
+/** host/ when run from the sources, build/host/ when run from the bundle: the folder with our package.json above. */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    try {
+      if (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).name === 'murrin-norvane') return dir;
+    } catch {
+      // not here
+    }
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
+}
 
 export function nativeArch(arch: string = process.arch): string {
   return arch;

@@ -105,5 +105,6 @@ buildScript('build-server-asset.mjs');
 buildScript('build-rootfs.mjs');
 buildScript('build-licenses.mjs');
 buildScript('build-polkit.mjs');
+buildScript('build-host.mjs');
 pageBundle();
 say('ready');
