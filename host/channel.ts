@@ -64,7 +64,7 @@ export class HostChannel {
         refuse(socket);
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws));
     });
   }
 
@@ -76,8 +76,15 @@ export class HostChannel {
     return this.current?.services ?? null;
   }
 
-  private accept(socket: WebSocket): void {
-    this.dropCurrent();
+  private async accept(socket: WebSocket): Promise<void> {
+    // The page's first calls may come before the old page's processes are gone: hold them.
+    const early: [unknown, boolean][] = [];
+    const hold = (raw: unknown, isBinary: boolean) => void early.push([raw, isBinary]);
+    socket.on('message', hold);
+    // a reload is a new application process: the old one's terminals end first
+    await this.dropCurrent();
+    socket.off('message', hold);
+    if (socket.readyState !== socket.OPEN) return;
     const services = this.options.createServices();
     const send = (m: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(encodeMessage(m));
@@ -89,9 +96,11 @@ export class HostChannel {
     }
     const entry = { socket, services, unsubscribe };
     this.current = entry;
-    socket.on('message', (raw, isBinary) => void this.handle(services, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send));
+    const receive = (raw: unknown, isBinary: boolean) => void this.handle(services, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send);
+    socket.on('message', receive);
+    early.forEach(([raw, isBinary]) => receive(raw, isBinary));
     socket.on('close', () => {
-      if (this.current === entry) this.dropCurrent();
+      if (this.current === entry) void this.dropCurrent();
     });
     this.connectionListeners.forEach((l) => l());
   }
@@ -125,19 +134,15 @@ export class HostChannel {
     }
   }
 
-  private dropCurrent(): void {
+  /** Ends the current connection; resolves once its services (and their processes) are gone. */
+  private async dropCurrent(): Promise<void> {
     const c = this.current;
     if (!c) return;
     this.current = null;
     c.unsubscribe.forEach((u) => u());
-    for (const s of Object.values(c.services)) {
-      try {
-        void (s as Disposable).dispose?.();
-      } catch {
-        // a failing dispose must not keep the others alive
-      }
-    }
     if (c.socket.readyState === c.socket.OPEN) c.socket.close();
+    // a failing dispose must not keep the others alive
+    await Promise.allSettled(Object.values(c.services).map(async (s) => (s as Disposable).dispose?.()));
   }
 
   /** Ends the current connection and its services (terminals included). */

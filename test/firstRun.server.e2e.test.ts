@@ -74,4 +74,12 @@ describe('a new user: first start to the notes', () => {
     expect(readlinkSync(join(dirs.dataDir, 'applib'))).toBe(join(projectRoot, 'build', 'native', process.arch));
     expect(existsSync(join(projectRoot, 'build', 'native', process.arch, process.arch))).toBe(false);
   }, 120_000);
+
+  it('a reload of the page is a new application process: the old container ends, a new one boots', async () => {
+    const before = containerProcesses(dirs.dataDir).map((l) => l.split(' ')[0]);
+    expect(before.length).toBeGreaterThan(0);
+    await t!.app.page.reload();
+    await expect.poll(() => before.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 15_000 }).toEqual([]);
+    expect(await waitForServer('http://127.0.0.1:8080/', 60_000)).toBeLessThan(500);
+  }, 120_000);
 });
