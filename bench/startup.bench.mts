@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { fmtMs, fmtSummary, ratio, report, requireBuilt, retrying, summarize, type Row } from './lib/common.mts';
 import { benchDirs, runApp, webuiLoadedAt, type AppRun } from './lib/appRun.mts';
-import { serverDirectly, unpackDirectly } from './lib/references.mts';
+import { containerDirectly, serverDirectly, unpackDirectly } from './lib/references.mts';
 
 requireBuilt();
 const which = process.argv[2] ?? 'both';
@@ -129,6 +129,7 @@ async function warmStart(): Promise<void> {
   const dirs = await benchDirs();
   const app: Steps[] = [];
   const ref: number[] = [];
+  const bare: number[] = [];
   const sources = new Set<string>();
   try {
     await retrying('installation', () => runApp(dirs, 'webui'));
@@ -141,10 +142,12 @@ async function warmStart(): Promise<void> {
       }
       sources.add(webuiLoadedAt(r).source);
       const steps = split(r, warmMarks);
-      process.stderr.write(`  warm start ${i || 'warm-up'}: ${fmtMs(steps.total)}; server direct ${fmtMs(s)}\n`);
+      const c = await containerDirectly(dirs.dataDir, dirs.env);
+      process.stderr.write(`  warm start ${i || 'warm-up'}: ${fmtMs(steps.total)}; server direct ${fmtMs(s)}; container in a bare pty ${fmtMs(c)}\n`);
       if (i) {
         app.push(steps);
         ref.push(s);
+        bare.push(c);
       }
     }
   } finally {
@@ -153,7 +156,7 @@ async function warmStart(): Promise<void> {
   const st = collect(app);
   const start = summarize(ref);
   const refFor: Record<string, [string, number]> = {
-    "launch text to the server's first answer": ['server started directly by node', start.median],
+    "launch text to the server's first answer": ['the same texts typed into /bin/sh in a bare node-pty', summarize(bare).median],
     'first answer to web UI page loaded': ['one poll pause of the readiness wait', pollFloorMs],
     total: ['server started directly by node', start.median],
   };
@@ -167,8 +170,10 @@ async function warmStart(): Promise<void> {
     name: 'warm-start',
     title: 'Warm start: installed container to the web UI page',
     rows,
-    notes: [`server started directly (same run, interleaved): ${fmtSummary(start)}`, `web UI page loaded taken from the ${[...sources].join(' / ')}`],
-    raw: { app, ref },
+    notes: [
+      `server started directly (same run, interleaved): ${fmtSummary(start)}`,
+      `launch text and start script typed into /bin/sh in a bare node-pty on the same directories, to the first answer (same run, interleaved): ${fmtSummary(summarize(bare))}`, `web UI page loaded taken from the ${[...sources].join(' / ')}`],
+    raw: { app, ref, bare },
   });
 }
 

@@ -80,7 +80,8 @@ async function runEvents(args: string[], env: NodeJS.ProcessEnv): Promise<AppRun
   const get = (name: string) => events.find((e) => e.event === name);
   const err = get('error');
   if (leftovers.length) process.stderr.write(`  warning: processes outlived the run and were ended: ${leftovers.join(', ')}\n`);
-  if (err) throw Object.assign(new Error(`run failed: ${err.message}\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
+  const seen = events.slice(-8).map((e) => `${((e.t - spawnAt) / 1000).toFixed(2)} ${e.event ?? e.line}`).join('; ');
+  if (err) throw Object.assign(new Error(`run failed: ${err.message} [${seen}]\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
   if (code !== 0) throw new Error(`process exited ${code}\n${stderr}`);
   return { spawnAt, events, code, leftovers, stderr, at, get };
 }
