@@ -25,6 +25,9 @@ function split(r: AppRun, marks: [string, string | RegExp | 'spawn' | 'webui'][]
     out[name] = t - prev;
     prev = t;
   }
+  // the title is painted while the start-up sequence already runs: its own figure, not a step
+  const frame = r.get('firstFrame')?.at;
+  if (typeof frame === 'number') out['(process start to first frame, title shown)'] = frame - r.spawnAt;
   const end = webuiLoadedAt(r).t;
   if (end !== undefined) out.total = end - r.spawnAt;
   return out;
@@ -33,11 +36,12 @@ function split(r: AppRun, marks: [string, string | RegExp | 'spawn' | 'webui'][]
 const common: [string, string | RegExp][] = [
   ['node and the host modules loaded', 'hostLoaded'],
   ['browser launched', 'browserLaunched'],
-  ['first frame (title shown)', 'firstFrame'],
+  ['page loaded (startApplication returned)', 'appStarted'],
 ];
 const firstMarks: [string, string | RegExp][] = [
   ...common,
-  ['server archive chosen and copied', /^\[status\] Installing Boot Package/],
+  ['to the built-in server chosen', /^\[status\] Using built-in version/],
+  ['server archive copied', /^\[status\] Installing Boot Package/],
   ['"Installing Boot Package"', /^\[status\] Installing Norvane/],
   ['"Installing Norvane"', /^\[status\] Copying System Files/],
   ['"Copying System Files"', /^\[status\] Installation Complete/],
