@@ -3,7 +3,8 @@ import type { AccordionGroupCustomEvent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import licenseText from '../../assets/licenses.txt?raw';
 import { useTexts } from '../app/texts';
-import { openExternal, requestBatteryExemption } from './actions';
+import { ignoreBatteryOptimization } from '../settings/maintenance';
+import { openExternal } from './actions';
 import { linkLabel, linkList, linkValue, type LinkName } from './links';
 import { LoadingNotice } from './LoadingNotice';
 import './about.css';
@@ -61,7 +62,7 @@ export function AboutPage({ startOpen }: { startOpen: boolean }): ReactNode {
           <LoadingNotice />
           <div className="mn-about-gap" />
           <div className="mn-about-row">
-            <IonButton fill="outline" size="small" data-testid="info-battery" onClick={() => void requestBatteryExemption()}>
+            <IonButton fill="outline" size="small" data-testid="info-battery" onClick={() => void ignoreBatteryOptimization()}>
               {t.infoIgnoreBatteryOptimization}
             </IonButton>
           </div>

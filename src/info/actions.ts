@@ -9,12 +9,3 @@ export async function openExternal(url: string): Promise<void> {
     logLine(`open ${url}: ${(err as Error).message}`);
   }
 }
-
-/** The battery-exemption request; the panels do not look at the answer (on Linux it is always denied). */
-export async function requestBatteryExemption(): Promise<void> {
-  try {
-    await platform().permissions.requestIgnoreBatteryOptimizations();
-  } catch (err) {
-    logLine(`ignore battery optimization: ${(err as Error).message}`);
-  }
-}
