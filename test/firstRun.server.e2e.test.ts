@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../host/paths';
-import { freshDirs, launchApp, removeDirs, type TestApp, type TestDirs } from './harness';
+import { freshDirs, launchApp, leaveWebUi, removeDirs, type TestApp, type TestDirs } from './harness';
 
 /** Processes whose command line or working directory lies in the data directory. */
 function containerProcesses(dataDir: string): string[] {
@@ -52,8 +52,7 @@ describe('a new user: first start to the notes', () => {
     expect(await waitForServer('http://127.0.0.1:8080/', 60_000)).toBeLessThan(500);
     await page.locator('[data-page="webui"]').waitFor({ state: 'visible', timeout: 30_000 });
     // the server's own start lines, read from the terminal model
-    await page.keyboard.press('Escape');
-    await page.locator('[data-page="home"]').waitFor({ state: 'visible' });
+    await leaveWebUi(page);
     await expect
       .poll(() => page.evaluate(() => document.querySelector('[data-tab="terminal"] .xterm-rows')?.textContent ?? ''), { timeout: 20_000 })
       .toMatch(/Starting norvane\.\.\..*listening on http:\/\/0\.0\.0\.0:8080/s);

@@ -113,3 +113,16 @@ export async function launchApp(
 export async function removeDirs(dirs: TestDirs): Promise<void> {
   await rm(dirs.root, { recursive: true, force: true });
 }
+
+/**
+ * The back action until the web UI page has gone: before its first load has finished, the first
+ * back press only shows the "press again" hint.
+ */
+export async function leaveWebUi(page: import('playwright-core').Page): Promise<void> {
+  const home = page.locator('[data-page="home"]');
+  for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await home.waitFor({ state: 'visible', timeout: 2500 }).catch(() => undefined);
+  }
+  await home.waitFor({ state: 'visible', timeout: 5000 });
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../src/platform/preferences';
-import { freshDirs, launchApp, removeDirs, type TestApp, type TestDirs } from './harness';
+import { freshDirs, launchApp, leaveWebUi, removeDirs, type TestApp, type TestDirs } from './harness';
 
 /** What a user does on the Control tab, and what the next start then shows. */
 describe('repairs and settings that take effect at the next start', () => {
@@ -59,7 +59,7 @@ describe('repairs and settings that take effect at the next start', () => {
     await writeFile(join(notes, 'Kept across the reinstall.md'), 'my words\n');
 
     let page = t!.app.page;
-    await page.keyboard.press('Escape'); // leave the web UI for the home page
+    await leaveWebUi(page);
     await controlTab(page);
     await page.locator('[data-key="reinstallRootfs"] ion-toggle').click();
     await expect.poll(() => page.locator('[data-key="reinstallRootfs"] ion-toggle').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
