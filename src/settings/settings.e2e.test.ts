@@ -340,6 +340,8 @@ describe('maintenance and sharing', () => {
   it('the language list switches every text at once and stores the choice', async () => {
     const page = await boot();
     const choose = async (label: string) => {
+      // a popover still fading out takes the next click: wait until it has gone
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
       await page.getByTestId('language-select').click();
       await page.locator('ion-popover ion-radio', { hasText: label }).click();
     };
