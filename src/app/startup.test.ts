@@ -28,14 +28,16 @@ const { SettingsStore } = await import('./settingsStore');
 const startup = await import('./startup');
 
 let dir: string;
+let backing: FilePreferenceStore | undefined;
 
 async function start(values: Record<string, PreferenceValue>) {
   dir = await mkdtemp(join(tmpdir(), 'mn-startup-'));
   const file = join(dir, 'settings.json');
-  const backing = new FilePreferenceStore(file);
-  for (const [k, v] of Object.entries(values)) await backing.set(k, v);
+  const seed = new FilePreferenceStore(file);
+  for (const [k, v] of Object.entries(values)) await seed.set(k, v);
   const G = resetGlobals();
-  G.settings.set(await SettingsStore.load(new FilePreferenceStore(file), () => G.currentContainer.value));
+  backing = new FilePreferenceStore(file);
+  G.settings.set(await SettingsStore.load(backing, () => G.currentContainer.value));
   return { G, startup };
 }
 
@@ -63,7 +65,11 @@ beforeEach(() => {
   vi.mocked(terminal.sendLine).mockImplementation((t: string) => void calls.push(`sendLine ${t.split('\n').slice(-3).join('|')}`));
 });
 
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // writes run in order: one more waits for the defaults the sequence stored without awaiting
+  await backing?.remove('__settled');
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('the start-up sequence', () => {
   it('on a fresh store installs, then stores defaultContainer 0', async () => {

@@ -17,6 +17,7 @@ import { resolveWebUrl, withPort } from './resolveWebUrl';
 import { waitForConnection } from './waitForConnection';
 
 let dir: string | undefined;
+let backing: FilePreferenceStore | undefined;
 let G: AppGlobals;
 let logs: string[];
 let server: Server | null = null;
@@ -36,7 +37,8 @@ async function setup(opts: { webUrl?: string; autoDetectPort?: boolean; http?: H
     http: opts.http ?? new HostHttpClient(),
     log: { line: async (t) => void logs.push(t), status: async () => undefined },
   });
-  const store = await SettingsStore.load(new FilePreferenceStore(join(dir!, 'settings.json')), () => G.currentContainer.value);
+  backing = new FilePreferenceStore(join(dir!, 'settings.json'));
+  const store = await SettingsStore.load(backing, () => G.currentContainer.value);
   G.settings.set(store);
   G.dataDir.set(join(dir!, 'data'));
   G.currentContainer.set(0);
@@ -60,6 +62,9 @@ async function serve(handler: (path: string) => { status: number; location?: str
 afterEach(async () => {
   if (server) await new Promise((r) => server!.close(r));
   server = null;
+  // writes run in order: one more waits for defaults stored without awaiting
+  await backing?.remove('__settled');
+  backing = undefined;
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = undefined;
 });

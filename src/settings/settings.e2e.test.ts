@@ -187,8 +187,9 @@ describe('text fields', () => {
     ];
     for (const [text, error, stored] of cases) {
       await input.fill(text);
-      const shown = (await field.evaluate((el) => (el.classList.contains('ion-invalid') ? (el.querySelector('.error-text')?.textContent ?? el.shadowRoot?.querySelector('.error-text')?.textContent ?? '') : null))) || null;
-      expect(shown, JSON.stringify(text)).toBe(error);
+      // the field redraws after the change: poll until it shows its verdict
+      const shown = () => field.evaluate((el) => (el.classList.contains('ion-invalid') ? (el.querySelector('.error-text')?.textContent ?? el.shadowRoot?.querySelector('.error-text')?.textContent ?? '') : null)).then((v) => v || null);
+      await expect.poll(shown, { message: JSON.stringify(text), timeout: 5000 }).toBe(error);
       await waitStored('termMaxLines', (v) => v?.value === stored, `termMaxLines after ${JSON.stringify(text)}`);
     }
   });

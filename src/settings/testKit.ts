@@ -10,12 +10,18 @@ import type { UiContext } from '../platform/ui';
 export async function settingsFixture(record: Record<string, string> = {}): Promise<{ G: AppGlobals; dir: string; store: SettingsStore; done(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'mn-settings-'));
   const G = resetGlobals();
-  const store = await SettingsStore.load(new FilePreferenceStore(join(dir, 'settings.json')), () => G.currentContainer.value);
+  const backing = new FilePreferenceStore(join(dir, 'settings.json'));
+  const store = await SettingsStore.load(backing, () => G.currentContainer.value);
   G.settings.set(store);
   G.dataDir.set(join(dir, 'data'));
   G.currentContainer.set(0);
   await store.setStringList('containersInfo', [JSON.stringify({ name: 'n', boot: 'b', appStartCommand: 'echo hi\n', webUrl: 'http://127.0.0.1:8080', ...record })]);
-  return { G, dir, store, done: () => rm(dir, { recursive: true, force: true }) };
+  // writes are applied in order: one more write waits for those the test left running
+  const done = async () => {
+    await backing.remove('__settled');
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  return { G, dir, store, done };
 }
 
 /** A UiContext that records snack bars and answers dialogs with a queue of results. */
