@@ -18,7 +18,7 @@ function excluded(rel) {
   const parts = rel.split('/');
   return (
     parts.some((p) => p === 'test' || p === 'tests' || p === 'node_modules' || p.startsWith('.')) ||
-    /\.(test|spec|e2e)\.[cm]?[jt]s$/.test(rel) ||
+    /\.(test|e2e)\.[cm]?[jt]s$/.test(rel) ||
     rel.endsWith('.ts')
   );
 }
