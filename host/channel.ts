@@ -53,7 +53,6 @@ export function checkUpgrade(req: IncomingMessage, origin: string, token: string
 export class HostChannel {
   private readonly wss: WebSocketServer;
   private current: { socket: WebSocket; services: ServiceSet; unsubscribe: (() => void)[] } | null = null;
-  private readonly connectionListeners = new Set<() => void>();
 
   constructor(private readonly options: ChannelOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => channelProtocol });
@@ -66,14 +65,6 @@ export class HostChannel {
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws));
     });
-  }
-
-  onConnection(listener: () => void): void {
-    this.connectionListeners.add(listener);
-  }
-
-  get services(): ServiceSet | null {
-    return this.current?.services ?? null;
   }
 
   private async accept(socket: WebSocket): Promise<void> {
@@ -102,7 +93,6 @@ export class HostChannel {
     socket.on('close', () => {
       if (this.current === entry) void this.dropCurrent();
     });
-    this.connectionListeners.forEach((l) => l());
   }
 
   private async handle(services: ServiceSet, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
@@ -147,13 +137,9 @@ export class HostChannel {
 
   /** Ends the current connection and its services (terminals included). */
   async close(): Promise<void> {
-    const c = this.current;
-    this.current = null;
-    if (c) {
-      c.unsubscribe.forEach((u) => u());
-      await Promise.allSettled(Object.values(c.services).map((s) => (s as Disposable).dispose?.()));
-      c.socket.terminate();
-    }
+    const socket = this.current?.socket;
+    await this.dropCurrent();
+    socket?.terminate();
     this.wss.close();
   }
 }

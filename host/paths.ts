@@ -18,10 +18,6 @@ function findProjectRoot(from: string): string {
   }
 }
 
-export function nativeArch(arch: string = process.arch): string {
-  return arch;
-}
-
 export interface HostPaths {
   configDir: string;
   settingsFile: string;
@@ -64,7 +60,7 @@ export function resolveHostPaths(env: Record<string, string | undefined>, root: 
     cacheDir: join(xdg(env, 'XDG_CACHE_HOME', '.cache'), 'murrin-norvane'),
     downloadDir: userDirsDownload(env, configHome) ?? join(env.HOME || homedir(), 'Downloads'),
     assetsDir: join(root, 'assets'),
-    nativeDir: join(root, 'build', 'native', nativeArch()),
+    nativeDir: join(root, 'build', 'native', process.arch),
     uiDir: join(root, 'build', 'ui'),
   };
 }

@@ -21,9 +21,8 @@ export class AppGlobals {
   readonly selectedTab = new Observable<number>(0);
   readonly keypadToggle = new Observable<boolean>(true);
   readonly localeOverride = new Observable<string | undefined>(undefined);
-  launchTime: Date | undefined;
-  /** Microseconds since the epoch of `launchTime` (Date alone keeps milliseconds). */
-  launchTimeMicros: number | undefined;
+  /** Wall-clock time of the launch, in microseconds since the epoch (a Date keeps milliseconds only). */
+  launchTime: number | undefined;
   readonly postBootCommand = postBootCommand;
 
   get terminals(): Map<number, ContainerTerminal> {

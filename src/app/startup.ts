@@ -65,8 +65,7 @@ export async function ensureTerminal(): Promise<void> {
 
 /** Records the launch time, clears the stale port record and types the launch text. */
 export async function launchContainer(): Promise<void> {
-  G.launchTime = new Date();
-  G.launchTimeMicros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  G.launchTime = Math.round((performance.timeOrigin + performance.now()) * 1000);
   await clearPortRecord();
   const boot = G.settings.value.readContainerInfo('boot')!;
   sendLine(launchText(G.dataDir.value, G.currentContainer.value, boot, G.postBootCommand));

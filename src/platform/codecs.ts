@@ -1,7 +1,4 @@
-/** Text codecs: compact JSON and UTF-8, the same in the page and in Node. */
-export const encodeJson = (value: unknown): string => JSON.stringify(value);
-export const decodeJson = (text: string): unknown => JSON.parse(text);
-
+/** Text codecs: UTF-8, the same in the page and in Node (JSON is the language's own). */
 const utf8Encoder = new TextEncoder();
 export const encodeUtf8 = (text: string): Uint8Array => utf8Encoder.encode(text);
 

@@ -32,7 +32,7 @@ export async function readPortRecord(): Promise<number | null> {
     const stat = await fs.stat(path);
     if (!stat) return null;
     // A record written before this launch belongs to an earlier server.
-    if (G.launchTimeMicros !== undefined && stat.mtimeMs * 1000 < G.launchTimeMicros) return null;
+    if (G.launchTime !== undefined && stat.mtimeMs * 1000 < G.launchTime) return null;
     const bytes = await fs.readBytes(path);
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     return parsePortRecord(text);

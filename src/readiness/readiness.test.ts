@@ -90,7 +90,7 @@ describe('port record', () => {
     const old = new Date(Date.now() - 120_000);
     await utimes(recordPath(), old, old);
     // file times are coarser than the clock: put the launch well between the two records
-    G.launchTimeMicros = (Date.now() - 60_000) * 1000;
+    G.launchTime = (Date.now() - 60_000) * 1000;
     expect(await readPortRecord()).toBeNull();
     await writeFile(recordPath(), '8082\n');
     expect(await readPortRecord()).toBe(8082);

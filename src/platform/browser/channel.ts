@@ -2,9 +2,6 @@ import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '.
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
-/** Promise-returning view of a service interface: what a proxy offers. */
-export type Remote<T> = T;
-
 /** The page's end of the host channel: one WebSocket, calls and events. */
 export class ChannelClient {
   private nextId = 1;
@@ -19,14 +16,9 @@ export class ChannelClient {
       this.closedError = new Error('the connection to the host was closed');
       for (const p of this.pending.values()) p.reject(this.closedError);
       this.pending.clear();
-      this.closeListeners.forEach((l) => l());
     });
   }
 
-  private readonly closeListeners = new Set<() => void>();
-  onClose(listener: () => void): void {
-    this.closeListeners.add(listener);
-  }
 
   /** Connects with the token the host handed over in the fragment of the first navigation. */
   static connect(url: string, token: string): Promise<ChannelClient> {
