@@ -186,7 +186,8 @@ function runChild(dataDir: string, marker?: string): Promise<string> {
     });
     child.stderr.on('data', (b: Buffer) => (err += b.toString('utf8')));
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': the last output may still be in the pipe when the process ends
+    child.on('close', (code, signal) => {
       if (marker ? signal === 'SIGKILL' && out.includes('STOPPED') : code === 0) resolve(out);
       else reject(new Error(`reinstall child ended with ${code ?? signal}\n${out}\n${err}`));
     });
