@@ -73,7 +73,8 @@ async function runEvents(args: string[], env: NodeJS.ProcessEnv): Promise<AppRun
     events.push(e);
     if (process.env.MN_BENCH_VERBOSE) process.stderr.write(`  [${((e.t - spawnAt) / 1000).toFixed(3)}] ${e.line ?? e.event}\n`);
   });
-  const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  // 'close': the last event lines may still be in the pipe when the process exits
+  const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
   const leftovers = await watch.finish();
   const at = (name: string | RegExp) =>
     events.find((e) => (typeof name === 'string' ? e.event === name : typeof e.line === 'string' && name.test(e.line)))?.t;
