@@ -62,6 +62,15 @@ function collect(list: Steps[]): Map<string, number[]> {
   return m;
 }
 
+/** One row per step: its summary, and its reference with the ratio where it has one. */
+function tableRows(steps: Map<string, number[]>, refFor: Record<string, [string, number]>): Row[] {
+  return [...steps].map(([name, values]) => {
+    const s = summarize(values);
+    const r = refFor[name];
+    return { figure: name === 'total' ? '**process start to web UI page loaded**' : name, value: fmtSummary(s), reference: r ? `${r[0]}: ${fmtMs(r[1])}` : '', ratio: r ? ratio(s.median, r[1]) : '' };
+  });
+}
+
 async function ownRun(r: AppRun): Promise<boolean> {
   const owner = r.get('webuiLoaded')?.owner;
   if (owner === 'other') process.stderr.write('  discarded: another process answered on port 8080\n');
@@ -110,12 +119,7 @@ async function firstRun(): Promise<void> {
     'first answer to web UI page loaded': ['one poll pause of the readiness wait', pollFloorMs],
     total: ['floor: both tar -xJ + server started directly', floor.median],
   };
-  const rows: Row[] = [];
-  for (const [name, values] of st) {
-    const s = summarize(values);
-    const r = refFor[name];
-    rows.push({ figure: name === 'total' ? '**process start to web UI page loaded**' : name, value: fmtSummary(s), reference: r ? `${r[0]}: ${fmtMs(r[1])}` : '', ratio: r ? ratio(s.median, r[1]) : '' });
-  }
+  const rows = tableRows(st, refFor);
   await report({
     name: 'first-run',
     title: 'First run: fresh directories to the web UI page',
@@ -164,12 +168,7 @@ async function warmStart(): Promise<void> {
     'first answer to web UI page loaded': ['one poll pause of the readiness wait', pollFloorMs],
     total: ['server started directly by node', start.median],
   };
-  const rows: Row[] = [];
-  for (const [name, values] of st) {
-    const s = summarize(values);
-    const r = refFor[name];
-    rows.push({ figure: name === 'total' ? '**process start to web UI page loaded**' : name, value: fmtSummary(s), reference: r ? `${r[0]}: ${fmtMs(r[1])}` : '', ratio: r ? ratio(s.median, r[1]) : '' });
-  }
+  const rows = tableRows(st, refFor);
   await report({
     name: 'warm-start',
     title: 'Warm start: installed container to the web UI page',

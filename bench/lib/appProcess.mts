@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
+import { descendantPids, kb } from './procfs.mjs';
 import type { Frame, Page } from 'playwright-core';
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -108,31 +109,6 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
-function descendants(root: number): number[] {
-  const parent = new Map<number, number[]>();
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const s = readFileSync(`/proc/${e}/stat`, 'utf8');
-      const ppid = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(ppid, [...(parent.get(ppid) ?? []), Number(e)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  const q = [root];
-  while (q.length) for (const c of parent.get(q.shift()!) ?? []) out.push(c), q.push(c);
-  return out;
-}
-
-function kb(pid: number, file: 'status' | 'smaps_rollup', field: string): number {
-  try {
-    const m = readFileSync(`/proc/${pid}/${file}`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
 // a full collection on demand tells garbage from what the host keeps
 v8.setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -142,7 +118,7 @@ function memory(): Record<string, number> {
   const hostRssBeforeGc = kb(process.pid, 'status', 'VmRSS');
   const heapBeforeGc = Math.round(process.memoryUsage().heapUsed / 1024);
   collect();
-  const procs = descendants(process.pid).map((pid) => {
+  const procs = descendantPids(process.pid).map((pid) => {
     let comm = '';
     let cmd = '';
     try {
@@ -182,7 +158,7 @@ function portOwner(): 'ours' | 'other' | 'none' {
     } catch {}
   }
   if (!inodes.length) return 'none';
-  for (const pid of descendants(process.pid)) {
+  for (const pid of descendantPids(process.pid)) {
     try {
       for (const fd of readdirSync(`/proc/${pid}/fd`)) {
         try {

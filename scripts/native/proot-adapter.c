@@ -309,6 +309,21 @@ static void exit_like(int status)
 	_exit(WIFEXITED(status) ? WEXITSTATUS(status) : 1);
 }
 
+/* Collects every ended child without blocking; notes CHILD's status when it is among them. */
+static void reap_ended(pid_t child, bool *child_done, int *status)
+{
+	for (;;) {
+		int st;
+		pid_t p = waitpid(-1, &st, WNOHANG);
+		if (p <= 0)
+			return;
+		if (p == child) {
+			*child_done = true;
+			*status = st;
+		}
+	}
+}
+
 /*
  * Runs FILE with ARGV as a child and stays its parent, so that no process of
  * the container outlives the first one. TRACED: the child is proot, and the
@@ -381,22 +396,10 @@ static void supervise(const char *file, char **argv, bool traced)
 			die("poll: %s", strerror(errno));
 		if (fds[0].revents & POLLIN) {
 			struct signalfd_siginfo si;
-			while (read(sfd, &si, sizeof si) == sizeof si) {
-				if (si.ssi_signo == SIGHUP || si.ssi_signo == SIGTERM)
-					term_sig = (int)si.ssi_signo;
-				break;
-			}
+			if (read(sfd, &si, sizeof si) == sizeof si && (si.ssi_signo == SIGHUP || si.ssi_signo == SIGTERM))
+				term_sig = (int)si.ssi_signo;
 		}
-		for (;;) {
-			int st;
-			pid_t p = waitpid(-1, &st, WNOHANG);
-			if (p <= 0)
-				break;
-			if (p == child) {
-				child_done = true;
-				status = st;
-			}
-		}
+		reap_ended(child, &child_done, &status);
 		if (traced && first && (pidfd >= 0 ? (fds[1].revents & POLLIN) : proc_gone(first)))
 			first_done = true;
 	}
@@ -404,16 +407,7 @@ static void supervise(const char *file, char **argv, bool traced)
 	/* Sweep until nothing of the container is left; new forks show up in the next round. */
 	for (int quiet = 0; quiet < 2;) {
 		int killed = kill_descendants(traced && !child_done ? child : 0);
-		for (;;) {
-			int st;
-			pid_t p = waitpid(-1, &st, WNOHANG);
-			if (p <= 0)
-				break;
-			if (p == child) {
-				child_done = true;
-				status = st;
-			}
-		}
+		reap_ended(child, &child_done, &status);
 		quiet = killed ? 0 : quiet + 1;
 		if (killed)
 			sleep_ms(1);
