@@ -61,6 +61,24 @@ function readForm(req, limit) {
   });
 }
 
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+const LINGER_MS = 10_000;
+
+/**
+ * A refused body is read to its end and dropped, as a lingering close does: closing while the
+ * sender still writes resets the connection, and the sender never sees the answer. A body that
+ * keeps coming longer than that is cut off.
+ */
+function dropRestOfBody(req) {
+  if (req.complete) return;
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  req.once('close', done);
+}
+
 /** Splits the raw path into decoded segments; dot segments are kept so that they are refused, not resolved. */
 function pathSegments(rawUrl) {
   const rawPath = rawUrl.split('?')[0];
@@ -228,7 +246,7 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
       return fail(404, 'notFound');
     } catch (err) {
       if (err instanceof HttpError || err instanceof NoteError) {
-        if (err.status === 413) res.setHeader('Connection', 'close');
+        if (err.status === 413) dropRestOfBody(req);
         return fail(err.status, err.key ?? err.code);
       }
       log(`norvane: ${req.method} ${req.url}: ${err && err.stack ? err.stack.split('\n')[0] : err}`);

@@ -171,6 +171,26 @@ describe('notes over HTTP', () => {
     expect((await readdir(path.join(dataDir, 'notes'))).some((n) => n.startsWith('Big') || n.startsWith('Long'))).toBe(false);
   });
 
+  it('lets the sender of an oversized body read the 413 and finish sending, without a reset', async () => {
+    // the answer comes before the body is read; the sender only goes on once it has it
+    const socket = net.connect(server.port, '127.0.0.1');
+    const failures: string[] = [];
+    socket.on('error', (err) => failures.push(err.message));
+    const length = 5 * 1024 * 1024;
+    socket.write(`POST /new HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+    let answer = '';
+    await new Promise<void>((resolve) => socket.on('data', (b: Buffer) => ((answer += b.toString('latin1')), answer.includes('\r\n\r\n') && resolve())));
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const closed = new Promise((r) => socket.once('close', r));
+    for (let sent = 0; sent < length && !socket.destroyed; sent += chunk.length) {
+      if (!socket.write(chunk)) await Promise.race([new Promise((r) => socket.once('drain', r)), closed]);
+    }
+    expect(failures).toEqual([]);
+    expect(socket.destroyed).toBe(false);
+    socket.destroy();
+  });
+
   it('escapes titles and text in every page', async () => {
     const title = '<img src=x onerror=alert(1)>';
     const text = '</textarea><script>alert(2)</script>&amp;';
