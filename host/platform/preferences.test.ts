@@ -40,3 +40,13 @@ it('a write cut by SIGKILL leaves the previous or the new file, never a broken o
   // temp files of cut writes are the only leftovers
   expect((await readdir(dir)).filter((n) => n !== 'settings.json').every((n) => n.endsWith('.tmp'))).toBe(true);
 }, 120_000);
+
+it('a page that goes away with writes under way still leaves them on disk', async () => {
+  const file = join(dir, 'dispose.json');
+  const store = new FilePreferenceStore(file);
+  // not awaited, as a page does when it stores a default and is closed at once
+  for (let i = 1; i <= 20; i++) void store.set('count', { kind: 'int', value: i });
+  void store.remove('gone');
+  await store.dispose();
+  expect(await new FilePreferenceStore(file).load()).toEqual({ count: { kind: 'int', value: 20 } });
+});

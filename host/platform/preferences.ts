@@ -78,6 +78,16 @@ export class FilePreferenceStore implements PreferenceStore {
     });
   }
 
+  /** Resolves once every write asked for so far has ended, stored or failed. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  /** The page went away: the writes it asked for still reach the disk before the host exits. */
+  dispose(): Promise<void> {
+    return this.settled();
+  }
+
   private enqueue(change: (image: Record<string, PreferenceValue>) => void): Promise<boolean> {
     const run = async () => {
       if (!this.image) await this.load();

@@ -8,15 +8,22 @@ import { SettingsStore, SettingsTypeError } from './settingsStore';
 
 let dir: string;
 let file: string;
+let opened: FilePreferenceStore[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mn-settings-'));
   file = join(dir, 'settings.json');
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // reads store defaults without awaiting; the folder goes only after those writes end
+  await Promise.all(opened.map((b) => b.settled()));
+  opened = [];
+  await rm(dir, { recursive: true, force: true });
+});
 
 async function open(container = 0): Promise<{ store: SettingsStore; backing: FilePreferenceStore }> {
   const backing = new FilePreferenceStore(file);
+  opened.push(backing);
   return { store: await SettingsStore.load(backing, () => container), backing };
 }
 

@@ -66,8 +66,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // writes run in order: one more waits for the defaults the sequence stored without awaiting
-  await backing?.remove('__settled');
+  // the sequence stores defaults without awaiting; the folder goes only after they are written
+  await backing?.settled();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -62,8 +62,8 @@ async function serve(handler: (path: string) => { status: number; location?: str
 afterEach(async () => {
   if (server) await new Promise((r) => server!.close(r));
   server = null;
-  // writes run in order: one more waits for defaults stored without awaiting
-  await backing?.remove('__settled');
+  // defaults are stored without awaiting; the folder goes only after they are written
+  await backing?.settled();
   backing = undefined;
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = undefined;
