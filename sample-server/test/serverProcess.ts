@@ -30,7 +30,8 @@ export function runToExit(env: Record<string, string>, timeoutMs = 15_000): Prom
       child.kill('SIGKILL');
       reject(new Error(`server did not exit; output: ${output}`));
     }, timeoutMs);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the last output can arrive after the exit is reported
+    child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
     });
