@@ -175,7 +175,9 @@ async function warmStart(): Promise<void> {
     rows,
     notes: [
       `server started directly (same run, interleaved): ${fmtSummary(start)}`,
-      `launch text and start script typed into /bin/sh in a bare node-pty on the same directories, to the first answer (same run, interleaved): ${fmtSummary(summarize(bare))}`, `web UI page loaded taken from the ${[...sources].join(' / ')}`],
+      `launch text and start script typed into /bin/sh in a bare node-pty on the same directories, to the first answer (same run, interleaved): ${fmtSummary(summarize(bare))}`,
+      `web UI page loaded taken from the ${[...sources].join(' / ')}`,
+    ],
     raw: { app, ref, bare },
   });
 }

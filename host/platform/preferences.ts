@@ -78,14 +78,12 @@ export class FilePreferenceStore implements PreferenceStore {
     });
   }
 
-  /** Resolves once every write asked for so far has ended, stored or failed. */
-  settled(): Promise<void> {
-    return this.queue.then(() => undefined);
-  }
-
-  /** The page went away: the writes it asked for still reach the disk before the host exits. */
+  /**
+   * Resolves once every write asked for so far has ended, stored or failed. Called when the page
+   * goes away, so the writes it asked for reach the disk before the host exits.
+   */
   dispose(): Promise<void> {
-    return this.settled();
+    return this.queue.then(() => undefined);
   }
 
   private enqueue(change: (image: Record<string, PreferenceValue>) => void): Promise<boolean> {

@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // reads store defaults without awaiting; the folder goes only after those writes end
-  await Promise.all(opened.map((b) => b.settled()));
+  await Promise.all(opened.map((b) => b.dispose()));
   opened = [];
   await rm(dir, { recursive: true, force: true });
 });

@@ -67,7 +67,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // the sequence stores defaults without awaiting; the folder goes only after they are written
-  await backing?.settled();
+  await backing?.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 

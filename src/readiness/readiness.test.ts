@@ -63,7 +63,7 @@ afterEach(async () => {
   if (server) await new Promise((r) => server!.close(r));
   server = null;
   // defaults are stored without awaiting; the folder goes only after they are written
-  await backing?.settled();
+  await backing?.dispose();
   backing = undefined;
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = undefined;
