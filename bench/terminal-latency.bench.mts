@@ -3,7 +3,9 @@
 // the same size in the same page that echoes locally; both also while a progress bar animates.
 // The application is the bundled host, as `npm start` runs it.
 //   node --import tsx bench/terminal-latency.bench.mts [runs] [keysPerRun]
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { fmtMs, fmtSummary, ratio, report, summarize, type Row } from './lib/common.mts';
 import { loadPlainXterm, startBundledApp } from './terminal-app.mts';
 
@@ -16,18 +18,28 @@ const probes = `
 window.__latency = {
   plain: null,
   anim: null,
-  openPlain(cols, rows) {
+  async openPlain(cols, rows, echoUrl) {
     const area = document.querySelector('[data-testid="terminal-area"]').getBoundingClientRect();
     const host = document.createElement('div');
     Object.assign(host.style, { position: 'fixed', left: area.left + 'px', top: area.top + 'px', width: area.width + 'px', height: area.height + 'px', zIndex: '1000', background: '#1e1e1e' });
     document.body.appendChild(host);
     const term = new Terminal({ cols, rows, scrollback: 4095, fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cursorStyle: 'block' });
     term.open(host);
-    term.onData((d) => term.write(d === '\\x7f' ? '\\b \\b' : d));
+    const echo = (d) => term.write(d === '\\x7f' ? '\\b \\b' : d);
+    let ws = null;
+    if (echoUrl) {
+      // the same echo, through a WebSocket to an echo server on loopback
+      ws = new WebSocket(echoUrl);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      ws.onmessage = (m) => echo(new TextDecoder().decode(m.data));
+      term.onData((d) => ws.send(new TextEncoder().encode(d)));
+    } else term.onData(echo);
     term.focus();
-    this.plain = { term, host };
+    this.plain = { term, host, ws };
   },
   closePlain() {
+    this.plain.ws?.close();
     this.plain.term.dispose();
     this.plain.host.remove();
     this.plain = null;
@@ -83,6 +95,11 @@ async function keys(page: Page, n: number): Promise<number[]> {
   return out;
 }
 
+const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+echoServer.on('connection', (s) => s.on('message', (d) => s.send(d)));
+await new Promise((r) => echoServer.once('listening', r));
+const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
+
 const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
 try {
   const { page } = app;
@@ -96,23 +113,25 @@ try {
   await page.keyboard.press('Enter');
   const renderer = await page.evaluate(() => document.querySelector<HTMLElement>('.mn-terminal-host')?.dataset.renderer ?? 'dom');
 
-  const measure = async (which: 'app' | 'plain', animating: boolean) => {
+  const measure = async (which: 'app' | 'plain' | 'plainWs', animating: boolean) => {
     await page.evaluate((on) => (window as any).__latency.animate(on), animating);
-    if (which === 'plain') await page.evaluate(([c, r]) => (window as any).__latency.openPlain(c, r), [cols, rows]);
+    if (which !== 'app') await page.evaluate(([c, r, u]) => (window as any).__latency.openPlain(c, r, u), [cols, rows, which === 'plainWs' ? echoUrl : '']);
     try {
       return await keys(page, perRun);
     } finally {
-      if (which === 'plain') await page.evaluate(() => (window as any).__latency.closePlain());
+      if (which !== 'app') await page.evaluate(() => (window as any).__latency.closePlain());
       await page.evaluate(() => (window as any).__latency.animate(false));
     }
   };
   await keys(page, warmupKeys);
-  const series = { app: [] as number[], plain: [] as number[], appAnim: [] as number[], plainAnim: [] as number[] };
+  const series = { app: [] as number[], plain: [] as number[], plainWs: [] as number[], appAnim: [] as number[], plainAnim: [] as number[], plainWsAnim: [] as number[] };
   for (let r = 0; r < runs; r++) {
     series.app.push(...(await measure('app', false)));
     series.plain.push(...(await measure('plain', false)));
+    series.plainWs.push(...(await measure('plainWs', false)));
     series.appAnim.push(...(await measure('app', true)));
     series.plainAnim.push(...(await measure('plain', true)));
+    series.plainWsAnim.push(...(await measure('plainWs', true)));
     process.stderr.write(`run ${r + 1}: app ${fmtMs(summarize(series.app).median)}, plain ${fmtMs(summarize(series.plain).median)}, animating: app ${fmtMs(summarize(series.appAnim).median)}, plain ${fmtMs(summarize(series.plainAnim).median)}\n`);
   }
   const s = Object.fromEntries(Object.entries(series).map(([k, v]) => [k, summarize(v)])) as Record<keyof typeof series, ReturnType<typeof summarize>>;
@@ -122,6 +141,7 @@ try {
     { figure: '**while a progress bar animates, median**', value: fmtSummary(s.appAnim), reference: `plain, animating: ${fmtMs(s.plainAnim.median)}`, ratio: `${(s.appAnim.median - s.plainAnim.median).toFixed(1)} ms more` },
     { figure: '**while a progress bar animates, 99th percentile**', value: fmtMs(s.appAnim.p99), reference: `plain, animating: ${fmtMs(s.plainAnim.p99)}`, ratio: `${(s.appAnim.p99 - s.plainAnim.p99).toFixed(1)} ms more` },
     { figure: 'plain xterm.js, local echo (median, p99)', value: `${fmtMs(s.plain.median)}, ${fmtMs(s.plain.p99)}`, reference: `animating: ${fmtMs(s.plainAnim.median)}, ${fmtMs(s.plainAnim.p99)}`, ratio: ratio(s.plain.median, s.plainAnim.median) },
+    { figure: 'plain xterm.js, echo through a loopback WebSocket (median, p99)', value: `${fmtMs(s.plainWs.median)}, ${fmtMs(s.plainWs.p99)}`, reference: `animating: ${fmtMs(s.plainWsAnim.median)}, ${fmtMs(s.plainWsAnim.p99)}`, ratio: ratio(s.plainWs.median, s.plainWsAnim.median) },
   ];
   await report({
     name: 'terminal-latency',
@@ -131,11 +151,12 @@ try {
       `${missing} keys without a measured echo (left out)`,
       `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the four series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, headless); keys pressed through the browser control`,
       "from the keydown event's time stamp to the mutation of the terminal's rows that shows the echoed letter (xterm.js writes its rows in an animation frame callback)",
-      'plain: a fresh xterm.js terminal of the same size over the view in the same page, echoing what is typed itself',
+      'plain: a fresh xterm.js terminal of the same size over the view in the same page, echoing what is typed itself; "through a loopback WebSocket": the same terminal, its input sent to an echo server on 127.0.0.1 and written back',
       'animating: an indeterminate `ion-progress-bar` over the page, as the loading view shows it',
     ],
     raw: series,
   });
 } finally {
+  echoServer.close();
   await app.close();
 }
