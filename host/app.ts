@@ -7,6 +7,7 @@ import { findBrowser } from './browserPath';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
+import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
 
 export interface StartOptions {
   headless?: boolean;
@@ -69,6 +70,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const ui = await startUiServer(paths.uiDir);
   const token = randomBytes(32).toString('base64url');
   const viewport = options.viewport ?? { width: 420, height: 860 };
+  // a headed window opens where the user left it; a given viewport (tests) is used as it is
+  const place = headless || options.viewport ? null : readWindowPlace(paths.configDir);
 
   const context = await chromium.launchPersistentContext(paths.browserProfileDir, {
     executablePath,
@@ -79,7 +82,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       `--app=data:text/html,<title>Murrin Norvane</title>`,
-      `--window-size=${viewport.width},${viewport.height}`,
+      ...windowArguments(place, viewport),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -143,5 +146,6 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
 
   // The token rides in the fragment of the first navigation, which never reaches a server.
   await page.goto(`${ui.origin}/#${new URLSearchParams({ token, channel: channelPath }).toString()}`);
+  if (!headless && !options.viewport) await keepWindowPlace(page, paths.configDir, { firstStart: place === null });
   return { page, context, paths, origin: ui.origin, exited, close };
 }
