@@ -111,9 +111,26 @@ async function checkInstallation(serverUrl: string): Promise<void> {
   throw new Error(`the installation is incomplete: ${list} missing`);
 }
 
-/** The first-run installation: server archive, bootstrap tools, server, root file system, record. */
+/**
+ * The first-run installation: server archive, bootstrap tools, server, root file system, record.
+ * One that fails takes away what it added to the data directory, so no half-installed files
+ * stay; entries an earlier run left (a home with notes in containers/) are kept.
+ */
 export async function firstRunInstall(): Promise<void> {
-  scriptDataDir();
+  const dir = scriptDataDir();
+  const fs = platform().fileSystem;
+  const before = new Set((await fs.exists(dir)) ? await fs.list(dir) : []);
+  try {
+    await install();
+  } catch (err) {
+    const added = (await fs.exists(dir)) ? (await fs.list(dir)).filter((name) => !before.has(name)) : [];
+    for (const name of added) await fs.remove(`${dir}/${name}`).catch(() => undefined);
+    if (added.length > 0) logLine(`安装失败, 已删除本次安装的文件: ${added.join(', ')}`);
+    throw err;
+  }
+}
+
+async function install(): Promise<void> {
   if (!G.homeContext?.mounted) {
     logLine('警告：初始化时 context 不可用，将使用内置版本继续');
     await copyBuiltInServer();

@@ -113,8 +113,8 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
 
 /** Links applib to the native tools the way the start-up does. */
 export async function linkApplib(dataDir: string): Promise<void> {
-  const { runScript } = await import('./runScript');
-  await runScript(`ln -sfn ${nativeDir} ${dataDir}/applib`);
+  const { runScript, shellQuote } = await import('./runScript');
+  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
 }
 
 /**
