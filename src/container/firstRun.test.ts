@@ -116,7 +116,7 @@ describe.skipIf(notBuilt)('first-run installation paths', () => {
     const kit = await installKit(complete);
     await firstRunInstall();
     rmSync(`${kit.dataDir}/applib`);
-    await expect(firstRunInstall()).rejects.toThrow(/incomplete: applib, bin\/busybox, bin\/sh, bin\/cat, bin\/xz, bin\/gzip, bin\/proot, bin\/tar missing/);
+    await expect(firstRunInstall()).rejects.toThrow(/incomplete: applib, bin\/busybox, bin\/sh, bin\/cat, bin\/xz, bin\/gzip, bin\/proot, bin\/tar, norvane\/norvane.sh missing/);
   });
 
   it('refuses a data directory the scripts cannot carry, before the chooser or any file', async () => {
