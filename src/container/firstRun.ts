@@ -20,7 +20,9 @@ const shellSafePath = /^\/[A-Za-z0-9._/+@:,=-]*$/;
 export function scriptDataDir(): string {
   const dir = dataDir();
   if (!shellSafePath.test(dir)) {
-    throw new Error(`the data directory ${JSON.stringify(dir)} holds characters the installation scripts cannot carry (use letters, digits and . _ / + @ : , = -)`);
+    throw new Error(
+      `the data directory ${JSON.stringify(dir)} holds characters the installation scripts cannot carry; nothing was written to it. Start with XDG_DATA_HOME set to a folder whose path has only letters, digits and . _ / + @ : , = -`,
+    );
   }
   return dir;
 }
