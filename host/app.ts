@@ -24,6 +24,8 @@ export interface StartOptions {
   browserArgs?: string[];
   /** Keep dialogs open in headless runs so a test can answer them. */
   answerDialogs?: boolean;
+  /** Tests: runs once before the application's page loads (init scripts that observe it). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface RunningApplication {
@@ -151,6 +153,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     if (source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== ui.origin) return null;
     return { token, channel: channelPath };
   });
+  await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
   return { page, context, paths, origin: ui.origin, exited, close };
 }
