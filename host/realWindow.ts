@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { windowStateEvent, type WindowStateDetail } from '../src/platform/windowState';
 
 /** How often the window's state is read from the browser; hiding shows in the page within this. */
-const pollMs = 200;
+const pollMs = 100;
 
 /**
  * Lets the application's page see its real window: focus and blur as the window manager gives

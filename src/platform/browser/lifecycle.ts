@@ -22,6 +22,7 @@ export class BrowserLifecycle implements AppLifecycle {
 
   constructor() {
     this.current = lifecycleStateOf(document);
+    this.show();
     const now = () => this.set(lifecycleStateOf(document, this.minimised));
     // A focus move into an iframe blurs this window first; hasFocus() is only reliable after it settles.
     const settled = () => setTimeout(now, 0);
@@ -40,7 +41,13 @@ export class BrowserLifecycle implements AppLifecycle {
   private set(next: LifecycleState): void {
     if (next === this.current) return;
     this.current = next;
+    this.show();
     for (const l of [...this.listeners]) l(next);
+  }
+
+  /** The state on the root element, where a look at the page (or a test) can see it. */
+  private show(): void {
+    document.documentElement.dataset.lifecycle = this.current;
   }
 
   get state(): LifecycleState {
