@@ -25,7 +25,7 @@ export interface StartOptions {
   /** Keep dialogs open in headless runs so a test can answer them. */
   answerDialogs?: boolean;
   /** Tests: runs once before the application's page loads (init scripts that observe it). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApplication {

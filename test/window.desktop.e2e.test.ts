@@ -190,4 +190,45 @@ describe.skipIf(skip)('the application in a real desktop window', () => {
     expect(await calls()).toBe(1);
     expect(t.lines.filter((l) => l.startsWith('app lock:'))).toHaveLength(2);
   });
+
+  it('"Keep Screen On": holds a real screen wake lock while on, gives it up while minimised, and releases it when switched off', async () => {
+    // observes the page's own requests; the lock itself is the browser's
+    const observe = (page: Page) =>
+      page.addInitScript(() => {
+        if (window !== window.top) return;
+        const held: WakeLockSentinel[] = [];
+        (window as unknown as { wakeLocksHeld: () => number }).wakeLocksHeld = () => held.filter((s) => !s.released).length;
+        const request = WakeLock.prototype.request;
+        WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+          const s = await request.call(this, type);
+          held.push(s);
+          return s;
+        };
+      });
+    running = await launchDesktopApp(desktop, {
+      settings: { wakelock: on },
+      start: { viewport: { width: 400, height: 600 }, beforeLoad: observe },
+    });
+    const t = running;
+    const page = t.app.page;
+    const held = () => page.evaluate(() => (window as unknown as { wakeLocksHeld: () => number }).wakeLocksHeld());
+    // the first run: the version chooser, answered with a real Escape (the built-in server)
+    await page.getByText('Select Norvane Version').waitFor({ timeout: 60_000 });
+    await until('the chooser to go', async () => {
+      await desktop.key(t.windowId, 'Escape');
+      return !(await page.getByText('Select Norvane Version').isVisible());
+    });
+    await page.getByTestId('bottom-nav').waitFor({ timeout: 180_000 });
+    await until('the wake lock', async () => (await held()) === 1);
+
+    await minimise(t);
+    await until('the wake lock to go while minimised', async () => (await held()) === 0);
+    await desktop.focus(t.windowId);
+    await until('the wake lock again when restored', async () => (await held()) === 1);
+
+    await page.getByRole('tab').nth(1).click();
+    await page.locator('[data-key="wakelock"] ion-toggle').click();
+    await until('the wake lock to go when switched off', async () => (await held()) === 0);
+    await until('the setting stored', async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.wakelock?.value === false);
+  }, 300_000);
 });
