@@ -31,6 +31,23 @@ async function main(): Promise<void> {
   }
 
   const paths = resolveHostPaths(env);
+  let claim;
+  try {
+    claim = await claimInstance(instanceSocketPath(env, paths.dataDir, paths.configDir));
+  } catch (err) {
+    process.stderr.write(`murrin-norvane: cannot tell whether it already runs: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  if (!claim.first) {
+    process.stdout.write(
+      claim.answered
+        ? `murrin-norvane: already running for ${paths.dataDir}; brought its window to the front\n`
+        : `murrin-norvane: already running for ${paths.dataDir}; it did not answer the request to show its window\n`,
+    );
+    process.exit(0);
+  }
+
+  // opened only by the running instance: a second start must not move the file aside under it
   const log = new LogFile(paths.stateDir, undefined, (message) => process.stderr.write(`murrin-norvane: ${message}\n`));
   const out = (line: string) => {
     process.stdout.write(line + '\n');
@@ -42,22 +59,6 @@ async function main(): Promise<void> {
     log.close();
     process.exit(1);
   };
-
-  let claim;
-  try {
-    claim = await claimInstance(instanceSocketPath(env, paths.dataDir, paths.configDir));
-  } catch (err) {
-    return failWith(`cannot tell whether it already runs: ${(err as Error).message}`);
-  }
-  if (!claim.first) {
-    process.stdout.write(
-      claim.answered
-        ? `murrin-norvane: already running for ${paths.dataDir}; brought its window to the front\n`
-        : `murrin-norvane: already running for ${paths.dataDir}; it did not answer the request to show its window\n`,
-    );
-    log.close();
-    process.exit(0);
-  }
 
   try {
     const app = await startApplication({ headless: args.headless, browserPath: args.browserPath, env, out });
