@@ -27,16 +27,19 @@ function findServerFiles(dir, found = []) {
 
 /** The command prefix that runs a command in a new network namespace with loopback up, or why there is none. */
 export function isolation(uid = process.getuid?.() ?? -1, env = process.env) {
-  // As root a network namespace needs nothing more; otherwise a user namespace gives the right to make one.
-  const unshare = uid === 0 ? ['unshare', '--net'] : ['unshare', '--map-root-user', '--net'];
-  const prefix = [...unshare, '--', 'sh', '-c', 'PATH="$PATH:/usr/sbin:/sbin" ip link set lo up && exec "$0" "$@"'];
-  const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true'], { encoding: 'utf8', env });
-  if (probe.error) return { why: `${prefix[0]} could not be started (${probe.error.message}); it is in Debian's util-linux` };
-  if (probe.status !== 0) {
+  // As root a network namespace needs nothing more (a container without that right may still
+  // allow a user namespace); otherwise a user namespace gives the right to make one.
+  const ways = uid === 0 ? [['unshare', '--net'], ['unshare', '--map-root-user', '--net']] : [['unshare', '--map-root-user', '--net']];
+  const failures = [];
+  for (const unshare of ways) {
+    const prefix = [...unshare, '--', 'sh', '-c', 'PATH="$PATH:/usr/sbin:/sbin" ip link set lo up && exec "$0" "$@"'];
+    const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true'], { encoding: 'utf8', env });
+    if (probe.error) return { why: `${prefix[0]} could not be started (${probe.error.message}); it is in Debian's util-linux` };
+    if (probe.status === 0) return { prefix };
     const reason = (probe.stderr || '').trim().split('\n').pop() || `exit status ${probe.status}`;
-    return { why: `${unshare.join(' ')} with loopback up failed: ${reason}` };
+    failures.push(`${unshare.join(' ')} with loopback up failed: ${reason}`);
   }
-  return { prefix };
+  return { why: failures.join('; ') };
 }
 
 function runCaptured(cmd, args) {
