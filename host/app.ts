@@ -158,6 +158,6 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
   await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
-  if (!headless && !options.viewport) await keepWindowPlace(page, paths.configDir, { firstStart: place === null });
+  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { firstStart: place === null });
   return { page, context, paths, origin: ui.origin, exited, close };
 }
