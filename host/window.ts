@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { processTree } from './processTree';
 
 /** The window class, matched by the desktop entry's StartupWMClass: docks show our name and icon. */
 export const windowClass = 'murrin-norvane';
@@ -118,8 +119,9 @@ export async function keepWindowPlace(page: Page, configDir: string, { firstStar
 
 /**
  * Brings the application window to the front. Chromium's own activation may be refused by a
- * window manager that prevents focus stealing; xdotool or wmctrl, where present, ask the window
- * manager directly for the window with our title.
+ * window manager that prevents focus stealing; on X11 xdotool, where present, asks the window
+ * manager directly for our window: the one of our class whose process is one of ours (another
+ * data directory's window has the same class).
  */
 export async function raiseWindow(page: Page, env: Record<string, string | undefined> = process.env): Promise<void> {
   await page.bringToFront().catch(() => undefined);
@@ -133,8 +135,14 @@ export async function raiseWindow(page: Page, env: Record<string, string | undef
     // headless, or the window is closing
   }
   if (!env.DISPLAY) return;
-  const pid = (page.context().browser() as unknown as { process?: () => { pid?: number } } | null)?.process?.()?.pid;
-  const options = { env: env as NodeJS.ProcessEnv, stdio: 'ignore' as const, timeout: 3000 };
-  if (pid && spawnSync('xdotool', ['search', '--all', '--pid', String(pid), '--class', windowClass, 'windowactivate'], options).status === 0) return;
-  spawnSync('wmctrl', ['-x', '-a', `${windowClass}.${windowClass}`], options);
+  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 3000 });
+  const found = xdotool('search', '--onlyvisible', '--class', windowClass);
+  if (found.error || found.status !== 0) return;
+  const ours = new Set(processTree(process.pid));
+  for (const id of found.stdout.split('\n').filter(Boolean)) {
+    if (ours.has(Number(xdotool('getwindowpid', id).stdout.trim()))) {
+      xdotool('windowactivate', id);
+      return;
+    }
+  }
 }

@@ -67,12 +67,16 @@ describe.skipIf(skip)('the application window', () => {
     }
   }, 120_000);
 
-  it('is brought to the front over another window when asked', async () => {
+  it.each([
+    ['behind another window', async () => undefined],
+    ['minimised', async (windowId: string) => desktop.minimise(windowId)],
+  ])('is brought to the front when asked while %s', async (_what, hide) => {
     const t = await launchDesktopApp(desktop, { dirs });
     try {
       const other = await desktop.openOtherWindow('in front');
       try {
         await expect.poll(() => desktop.activeWindow(), { timeout: 10_000 }).toBe(other.id);
+        await hide(t.windowId);
         await raiseWindow(t.app.page, desktop.env);
         await expect.poll(() => desktop.activeWindow(), { timeout: 10_000 }).toBe(t.windowId);
       } finally {
