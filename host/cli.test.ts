@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UsageError, displayProblem, parseCommandLine, version } from './cli';
@@ -65,5 +66,19 @@ describe('the program', () => {
     const r = run();
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/^murrin-norvane: no display: .*--headless/);
+  });
+
+  it('with a display Chromium cannot open says so in its own words, naming --headless', () => {
+    const home = mkdtempSync(join(tmpdir(), 'mn-cli-'));
+    try {
+      const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'c'), XDG_DATA_HOME: join(home, 'd'), XDG_CACHE_HOME: join(home, 'k'), XDG_STATE_HOME: join(home, 's') };
+      delete env.XDG_RUNTIME_DIR;
+      delete env.WAYLAND_DISPLAY;
+      const r = spawnSync(process.execPath, [bin], { encoding: 'utf8', env: { ...env, DISPLAY: ':65000' }, timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toBe('murrin-norvane: the display :65000 cannot be opened by Chromium; start it from a desktop session, or without a window: murrin-norvane --headless\n');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
