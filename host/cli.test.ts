@@ -71,7 +71,7 @@ describe('the program', () => {
   it('with a display Chromium cannot open says so in its own words, naming --headless', () => {
     const home = mkdtempSync(join(tmpdir(), 'mn-cli-'));
     try {
-      const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'c'), XDG_DATA_HOME: join(home, 'd'), XDG_CACHE_HOME: join(home, 'k'), XDG_STATE_HOME: join(home, 's') };
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'c'), XDG_DATA_HOME: join(home, 'd'), XDG_CACHE_HOME: join(home, 'k'), XDG_STATE_HOME: join(home, 's') };
       delete env.XDG_RUNTIME_DIR;
       delete env.WAYLAND_DISPLAY;
       const r = spawnSync(process.execPath, [bin], { encoding: 'utf8', env: { ...env, DISPLAY: ':65000' }, timeout: 60_000 });
