@@ -216,7 +216,7 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
             const note = await store.get(title);
             return send(200, views.editorPage(ctx, { note, text: note.text, rev: note.rev, flash }));
           }
-          return save(title, form);
+          return await save(title, form);
         }
 
         if (action === 'rename') {
@@ -258,30 +258,26 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
       const text = form.get('text') ?? '';
       const rev = form.get('rev') ?? '';
       const leaving = form.get('leaving') === '1';
-      const current = await store.get(title).catch((err) => {
-        if (err instanceof NoteError && err.status === 404) return null;
-        throw err;
-      });
-      const conflict = current !== null && current.rev !== rev && current.text !== text;
-      if (conflict && leaving) {
-        // Nobody is there to answer a question: keep both versions.
-        const copy = await store.freeTitle(`${title} (${t('conflictSuffix')})`);
-        const saved = await store.create(copy, text);
-        return json(200, { ok: true, copy: saved.title, copyHref: views.noteHref(saved.title) });
-      }
-      if (conflict) {
-        if (wantsJson(req)) return json(409, { ok: false, code: 'conflict', error: t('conflict'), rev: current.rev });
-        return send(409, views.editorPage(ctx, { note: current, text, rev: current.rev, error: t('conflict'), conflict: true }));
-      }
+      let result;
       try {
-        const saved = await store.save(title, text);
-        if (wantsJson(req)) return json(200, { ok: true, rev: saved.rev, modified: saved.modified });
-        return redirect(views.noteHref(title) + '?flash=saved');
+        result = await store.saveChecked(title, text, rev);
       } catch (err) {
         if (!(err instanceof NoteError) || wantsJson(req)) throw err;
-        const note = current ?? { title, text: '', modified: Date.now(), rev: '' };
+        const note = (await store.get(title).catch(() => null)) ?? { title, text: '', modified: Date.now(), rev: '' };
         return send(err.status, views.editorPage(ctx, { note, text, rev, error: t(err.code), conflict: true }));
       }
+      const current = result.conflict;
+      if (current && leaving) {
+        // Nobody is there to answer a question: keep both versions.
+        const saved = await store.createFree(`${title} (${t('conflictSuffix')})`, text);
+        return json(200, { ok: true, copy: saved.title, copyHref: views.noteHref(saved.title) });
+      }
+      if (current) {
+        if (wantsJson(req)) return json(409, { ok: false, code: 'conflict', error: t('conflict'), rev: current.rev, text });
+        return send(409, views.editorPage(ctx, { note: current, text, rev: current.rev, error: t('conflict'), conflict: true }));
+      }
+      if (wantsJson(req)) return json(200, { ok: true, rev: result.note.rev, modified: result.note.modified });
+      return redirect(views.noteHref(title) + '?flash=saved');
     }
   }
 
