@@ -105,6 +105,9 @@ export class NoteStore {
   /** Creates the directories, proves they are writable, removes stale temp files. */
   async open() {
     await fsp.mkdir(this.notesDir, { recursive: true, mode: 0o700 });
+    // the notes are for their owner only, also where the folder was made by hand
+    await fsp.chmod(this.dataDir, 0o700);
+    await fsp.chmod(this.notesDir, 0o700);
     const probe = path.join(this.notesDir, `${TEMP_PREFIX}probe-${process.pid}`);
     const fh = await fsp.open(probe, 'w', 0o600);
     try {

@@ -177,7 +177,7 @@ describe('notes over HTTP', () => {
     const failures: string[] = [];
     socket.on('error', (err) => failures.push(err.message));
     const length = 5 * 1024 * 1024;
-    socket.write(`POST /new HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+    socket.write(`POST /new HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
     let answer = '';
     await new Promise<void>((resolve) => socket.on('data', (b: Buffer) => ((answer += b.toString('latin1')), answer.includes('\r\n\r\n') && resolve())));
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
