@@ -108,9 +108,10 @@ export class LanAccess {
     this.key = key;
     this.now = now;
     this.record = null;
-    /** address -> { since, count } */
+    /** address -> { since, count }: attempts without the right password in the current window */
     this.failures = new Map();
     this.allFailures = { since: 0, count: 0 };
+    this.checking = Promise.resolve(false);
   }
 
   async load() {
@@ -153,31 +154,42 @@ export class LanAccess {
     this.record = null;
   }
 
-  /** True while this client address may try a password. */
-  mayTry(address) {
-    const t = this.now();
-    const mine = this.failures.get(address);
-    if (mine && t - mine.since < FAILURE_WINDOW_MS && mine.count >= FAILURE_LIMIT) return false;
-    return !(t - this.allFailures.since < FAILURE_WINDOW_MS && this.allFailures.count >= GLOBAL_FAILURE_LIMIT);
-  }
-
-  noteFailure(address) {
+  /**
+   * Counts an attempt of this client address before its password is checked, so attempts sent
+   * in parallel count as well; false when the address (or all together) used up the window.
+   */
+  beginAttempt(address) {
     const t = this.now();
     for (const [a, f] of this.failures) if (t - f.since >= FAILURE_WINDOW_MS) this.failures.delete(a);
+    if (t - this.allFailures.since >= FAILURE_WINDOW_MS) this.allFailures = { since: t, count: 0 };
     const mine = this.failures.get(address) ?? { since: t, count: 0 };
+    if (mine.count >= FAILURE_LIMIT || this.allFailures.count >= GLOBAL_FAILURE_LIMIT) return false;
     mine.count++;
     this.failures.set(address, mine);
-    if (t - this.allFailures.since >= FAILURE_WINDOW_MS) this.allFailures = { since: t, count: 0 };
     this.allFailures.count++;
+    return true;
+  }
+
+  /** The attempt had the right password: it does not count against the address. */
+  attemptSucceeded(address) {
+    const mine = this.failures.get(address);
+    if (mine && mine.count > 0) mine.count--;
+    if (this.allFailures.count > 0) this.allFailures.count--;
   }
 
   /** Checks a typed password in constant time; false when none is set. */
-  async verify(password) {
-    const r = this.record;
-    if (!r || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH * 4) return false;
-    const expected = Buffer.from(r.hash, 'base64');
-    const actual = await scrypt(password.normalize('NFC'), Buffer.from(r.salt, 'base64'), expected.length, { N: r.N, r: r.r, p: r.p });
-    return timingSafeEqual(actual, expected);
+  verify(password) {
+    // one check at a time: each takes 16 MiB, and guesses gain nothing from running in parallel
+    const run = async () => {
+      const r = this.record;
+      if (!r || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH * 4) return false;
+      const expected = Buffer.from(r.hash, 'base64');
+      const actual = await scrypt(password.normalize('NFC'), Buffer.from(r.salt, 'base64'), expected.length, { N: r.N, r: r.r, p: r.p });
+      return timingSafeEqual(actual, expected);
+    };
+    const result = this.checking.then(run, run);
+    this.checking = result.catch(() => false);
+    return result;
   }
 
   mac(id) {

@@ -324,11 +324,9 @@ export function createApp({ store, sessions, access, port, version, statics, log
       const next = localPath(form.get('next'));
       if (!access.enabled) return send(403, views.lanOffPage(ctx, { settingsUrl: `http://127.0.0.1:${listenPort}/settings` }));
       const address = String(req.socket.remoteAddress);
-      if (!access.mayTry(address)) return send(429, views.lanLoginPage(ctx, { next, error: t('tooManyTries') }), undefined, { 'Retry-After': '60' });
-      if (!(await access.verify(form.get('password') ?? ''))) {
-        access.noteFailure(address);
-        return send(403, views.lanLoginPage(ctx, { next, error: t('wrongPassword') }));
-      }
+      if (!access.beginAttempt(address)) return send(429, views.lanLoginPage(ctx, { next, error: t('tooManyTries') }), undefined, { 'Retry-After': '60' });
+      if (!(await access.verify(form.get('password') ?? ''))) return send(403, views.lanLoginPage(ctx, { next, error: t('wrongPassword') }));
+      access.attemptSucceeded(address);
       headers['Set-Cookie'] = access.issueCookie();
       return redirect(next);
     }

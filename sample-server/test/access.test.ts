@@ -210,14 +210,17 @@ describe('from another device on the network', () => {
     }
   });
 
-  it('stops trying passwords after a few wrong ones', async () => {
+  it('stops trying passwords after a few wrong ones, also when they come all at once', async () => {
     // a server of its own: the other tests' wrong passwords do not count here
     const fresh = await startInPrivateNetwork(path.join(root, 'limit', 'data'));
     try {
       const owner = new Client(fresh.local);
       await owner.post('/settings', { action: 'set', password: 'limit test password' });
       const device = new Client(fresh.lan);
-      for (let i = 0; i < FAILURE_LIMIT; i++) expect((await device.post('/lan-login', { password: `guess ${i}` })).status).toBe(403);
+      const guesses = await Promise.all(Array.from({ length: 4 * FAILURE_LIMIT }, (_, i) => device.post('/lan-login', { password: `guess ${i}` })));
+      const statuses = guesses.map((r) => r.status);
+      expect(statuses.filter((s) => s === 403)).toHaveLength(FAILURE_LIMIT);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(3 * FAILURE_LIMIT);
       const blocked = await device.post('/lan-login', { password: 'limit test password' });
       expect(blocked.status).toBe(429);
       expect(blocked.body).toContain('Too many wrong passwords');
