@@ -12,8 +12,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const serverFile = /\.server\.e2e\.test\.ts$/;
-// How many namespaced files may run at once: each boots Chromium and a container.
-const serverConcurrency = 2;
+// How many namespaced files may run at once: each boots Chromium and a container, beside the
+// parallel project's workers; one keeps the load what it was when they shared the port.
+const serverConcurrency = 1;
 
 function findServerFiles(dir, found = []) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
