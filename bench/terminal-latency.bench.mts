@@ -149,7 +149,7 @@ try {
     rows: rowsOut,
     notes: [
       `${missing} keys without a measured echo (left out)`,
-      `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the four series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, headless); keys pressed through the browser control`,
+      `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the six series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, headless); keys pressed through the browser control`,
       "from the keydown event's time stamp to the mutation of the terminal's rows that shows the echoed letter (xterm.js writes its rows in an animation frame callback)",
       'plain: a fresh xterm.js terminal of the same size over the view in the same page, echoing what is typed itself; "through a loopback WebSocket": the same terminal, its input sent to an echo server on 127.0.0.1 and written back',
       'animating: an indeterminate `ion-progress-bar` over the page, as the loading view shows it',
