@@ -23,6 +23,20 @@ const benchmarks = [
   { name: 'memory', file: 'memory.bench.mts', args: [runs], results: ['memory'] },
 ];
 
+// The note server listens on 8080, which something else on the machine may hold: every benchmark
+// runs in a private network namespace with only its own loopback (as root; else in a user
+// namespace, where the host runs as its root).
+if (process.env.MN_BENCH_NETNS !== '1') {
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const r = spawnSync('unshare', [...unshare, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, MN_BENCH_NETNS: '1' } });
+  if (r.error) {
+    process.stderr.write(`cannot make a private network namespace (unshare, ip from iproute2): ${r.error.message}\n`);
+    process.exit(1);
+  }
+  process.exit(r.status ?? 1);
+}
+
 const wanted = process.argv.slice(2);
 mkdirSync(out, { recursive: true });
 const failures = [];
