@@ -41,14 +41,17 @@ function cmdline(pid: number): string {
 
 /** The host's and the browser's memory (kB): VmRSS and Pss. */
 function memoryOf(hostPid: number): Record<string, number> {
-  const browser = descendants(hostPid).filter((s) => /chrom/.test(s.comm) || cmdline(s.pid).includes('chromium'));
-  const sum = (f: 'status' | 'smaps_rollup', field: string) => browser.reduce((a, s) => a + kb(s.pid, f, field), 0);
+  const all = descendants(hostPid);
+  const browser = all.filter((s) => /chrom/.test(s.comm) || cmdline(s.pid).includes('chromium'));
+  const container = all.filter((s) => !browser.includes(s));
+  const sum = (ps: typeof all, f: 'status' | 'smaps_rollup', field: string) => ps.reduce((a, s) => a + kb(s.pid, f, field), 0);
   return {
     hostRss: kb(hostPid, 'status', 'VmRSS'),
     hostPss: kb(hostPid, 'smaps_rollup', 'Pss'),
-    browserRss: sum('status', 'VmRSS'),
-    browserPss: sum('smaps_rollup', 'Pss'),
+    browserRss: sum(browser, 'status', 'VmRSS'),
+    browserPss: sum(browser, 'smaps_rollup', 'Pss'),
     browserProcesses: browser.length,
+    containerRss: sum(container, 'status', 'VmRSS'),
   };
 }
 
