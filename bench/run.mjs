@@ -64,13 +64,21 @@ const notes = old.includes(marker) ? old.slice(old.indexOf(marker)) : `${marker}
 const cpus = os.cpus();
 const uname = spawnSync('uname', ['-srvm'], { encoding: 'utf8' }).stdout?.trim() || `${os.type()} ${os.release()}`;
 const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
-const sections = benchmarks
+const fresh = benchmarks
   .flatMap((b) => b.results)
   .filter((n, i, a) => a.indexOf(n) === i)
   .map((n) => join(out, `${n}.json`))
   .filter(existsSync)
   .map((f) => JSON.parse(readFileSync(f, 'utf8')))
   .map((j) => `${j.markdown}\n\n_measured ${j.date}_`);
+// A benchmark not run this time keeps its section of the file as it was.
+const titleOf = (section) => section.split('\n', 1)[0];
+const before = old.includes(marker) ? old.slice(0, old.indexOf(marker)) : old;
+const oldSections = before.split(/\n(?=## )/).slice(1).filter((x) => !x.startsWith('## Machine')).map((x) => x.trim());
+const sections = [
+  ...oldSections.map((x) => fresh.find((f) => titleOf(f) === titleOf(x)) ?? x),
+  ...fresh.filter((f) => !oldSections.some((x) => titleOf(x) === titleOf(f))),
+];
 const text = `# Benchmarks: how fast a user gets to their notes
 
 Written by \`npm run bench\` (bench/run.mjs). Every figure is the median of ${runs} runs after a warm-up,

@@ -57,7 +57,7 @@ function collect(list: Steps[]): Map<string, number[]> {
 }
 
 /** The totals of both ways against the floor, then the steps of `npm start`. */
-function rows(byWay: Map<Starter, Steps[]>, floor: number[], floorName: string, pageRef: number[] | null): Row[] {
+function rows(byWay: Map<Starter, Steps[]>, floor: number[], floorName: string, refs: Record<string, [string, number[]]>): Row[] {
   const f = summarize(floor).median;
   const out: Row[] = ways.map((w) => {
     const s = summarize((byWay.get(w) ?? []).map((x) => x.total));
@@ -66,11 +66,12 @@ function rows(byWay: Map<Starter, Steps[]>, floor: number[], floorName: string, 
   for (const [name, values] of collect(byWay.get('npm start') ?? [])) {
     if (name === 'total') continue;
     const s = summarize(values);
-    const ref = pageRef && (name === toPage || name === probeToPage) ? summarize(pageRef).median : NaN;
+    const [refName, refValues] = refs[name] ?? ['', []];
+    const ref = summarize(refValues).median;
     out.push({
       figure: `npm start: ${name}`,
       value: fmtSummary(s),
-      reference: Number.isFinite(ref) ? `the same page in a plain Chromium page: ${fmtMs(ref)}` : '',
+      reference: Number.isFinite(ref) ? `${refName}: ${fmtMs(ref)}` : '',
       ratio: Number.isFinite(ref) ? ratio(s.median, ref) : '',
     });
   }
@@ -105,7 +106,10 @@ async function firstRun(): Promise<void> {
   await report({
     name: 'first-run',
     title: 'First start: fresh directories to the web UI page',
-    rows: rows(byWay, floors.map((f) => f.floorMs), 'floor', null),
+    rows: rows(byWay, floors.map((f) => f.floorMs), 'floor', {
+      '"Copying System Files"': ['both archives unpacked, xz -T0', floors.map((f) => f.unpackMs)],
+      "installation complete to the server's first answer": ['server started directly', floors.map((f) => f.serverMs)],
+    }),
     notes: [
       'the floor, measured in the same run between the application runs: the same archives unpacked by tar with xz-utils on every core'
         + ` (xz -dc -T0) and then the server started directly by node (its launcher), while a bare node process opens a blank Chromium app window`
@@ -148,7 +152,11 @@ async function warmStart(): Promise<void> {
   await report({
     name: 'warm-start',
     title: 'Warm start: installed container to the web UI page',
-    rows: rows(byWay, floors.map((f) => f.floorMs), 'floor', pages),
+    rows: rows(byWay, floors.map((f) => f.floorMs), 'floor', {
+      "launch text to the server's first answer": ['server started directly', floors.map((f) => f.serverMs)],
+      [toPage]: ['the same page in a plain Chromium page', pages],
+      [probeToPage]: ['the same page in a plain Chromium page', pages],
+    }),
     notes: [
       `the floor, measured in the same run between the application runs: a bare node process opens a blank Chromium app window and paints it while the server starts directly; the longer of the two: ${s('floorMs')} (server ${s('serverMs')}, window ${s('windowMs')})`,
       `the page's reference: a plain Chromium page (bare node process, fresh profile) loading the web UI's first page from the same server started directly, navigation to load event: ${fmtSummary(summarize(pages))}`,
