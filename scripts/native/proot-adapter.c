@@ -296,6 +296,9 @@ static bool cpus_pinned, cpus_balanced;
 
 static void pin_to_one_cpu(void)
 {
+#ifdef NO_CPU_PINNING /* for measuring what the pinning gains */
+	return;
+#endif
 	int cpu = sched_getcpu();
 	if (sched_getaffinity(0, sizeof cpus_wide, &cpus_wide) != 0 || CPU_COUNT(&cpus_wide) < 2)
 		return;
