@@ -17,7 +17,7 @@ const ways = Object.keys(starters) as Starter[];
 type Steps = Record<string, number>;
 
 const firstSteps: [string, RegExp | string][] = [
-  ['to "Installing Boot Package" (npm, set-up, host, browser, page, chooser, archive copy)', /^\[status\] Installing Boot Package/],
+  ['to "Installing Boot Package" (npm and set-up where they run, host, browser, page, chooser, archive copy)', /^\[status\] Installing Boot Package/],
   ['"Installing Boot Package"', /^\[status\] Installing Norvane/],
   ['"Installing Norvane"', /^\[status\] Copying System Files/],
   ['"Copying System Files"', /^\[status\] Installation Complete/],
@@ -25,7 +25,7 @@ const firstSteps: [string, RegExp | string][] = [
 ];
 const warmSteps: [string, RegExp | string][] = [
   // logged just before the launch text is typed, when the previous start left its port record
-  ['to the launch text (npm, set-up, host, browser, page, start-up sequence)', /已清除旧的端口记录文件/],
+  ['to the launch text (npm and set-up where they run, host, browser, page, start-up sequence)', /已清除旧的端口记录文件/],
   ["launch text to the server's first answer", 'serverAnswer'],
 ];
 const toPage = "server's first answer to web UI page loaded";
@@ -56,20 +56,20 @@ function collect(list: Steps[]): Map<string, number[]> {
   return m;
 }
 
-/** The totals of both ways against the floor, then the steps of `npm start`. */
+/** The totals of both ways against the floor, then the steps of each. */
 function rows(byWay: Map<Starter, Steps[]>, floor: number[], floorName: string, refs: Record<string, [string, number[]]>): Row[] {
   const f = summarize(floor).median;
   const out: Row[] = ways.map((w) => {
     const s = summarize((byWay.get(w) ?? []).map((x) => x.total));
     return { figure: `**${w}: process start to web UI page loaded**`, value: fmtSummary(s), reference: `${floorName}: ${fmtMs(f)}`, ratio: ratio(s.median, f) };
   });
-  for (const [name, values] of collect(byWay.get('npm start') ?? [])) {
+  for (const [way, name, values] of ways.flatMap((w) => [...collect(byWay.get(w) ?? [])].map(([n, v]) => [w, n, v] as const))) {
     if (name === 'total') continue;
     const s = summarize(values);
     const [refName, refValues] = refs[name] ?? ['', []];
     const ref = summarize(refValues).median;
     out.push({
-      figure: `npm start: ${name}`,
+      figure: `${way}: ${name}`,
       value: fmtSummary(s),
       reference: Number.isFinite(ref) ? `${refName}: ${fmtMs(ref)}` : '',
       ratio: Number.isFinite(ref) ? ratio(s.median, ref) : '',
