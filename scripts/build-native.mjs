@@ -163,7 +163,9 @@ libexec_proot.so       our adapter to Debian's proot (scripts/native/proot-adapt
                        command without proot when there is nothing to trace;
                        under proot, system calls newer than this proot (statx,
                        faccessat2, openat2, io_uring, ...) answer ENOSYS, so
-                       programs fall back to calls proot translates
+                       programs fall back to calls proot translates; proot and
+                       the container start on one CPU and get every CPU while
+                       their work wants more than one
 libexec_tar.so         ${tarNote}
 libproot-loader.so     proot's loader, carved out of ${PROOT}, which embeds it;
                        proot uses it through PROOT_LOADER

@@ -19,6 +19,10 @@
  * When nothing is left for proot to do (no root file system, no binding, no
  * id change) the command runs directly: tracing makes an extraction several
  * times slower.
+ *
+ * proot and the container start on one CPU, where a traced system call costs
+ * a fraction of what it costs across two, and spread when their work wants
+ * more (see "one CPU for the tracer and its tracees").
  */
 #define _GNU_SOURCE
 #include <ctype.h>
@@ -289,7 +293,9 @@ static int kill_descendants(pid_t keep)
  * want more than it gives (parallel work), they get every CPU they were
  * allowed; when they use less than one CPU again, they share one again.
  * A thread whose CPU set someone else changed (taskset in the container) is
- * left as it is.
+ * left as it is. Without --kill-on-exit there is no supervisor: such
+ * commands (the maintenance scripts' copies) stay on the one CPU until they
+ * end.
  */
 static cpu_set_t cpus_wide, cpus_one, cpus_one_before;
 static bool cpus_pinned, cpus_balanced;
@@ -300,6 +306,9 @@ static void pin_to_one_cpu(void)
 	return;
 #endif
 	int cpu = sched_getcpu();
+	/* without the scheduler's figures nothing could tell when to spread again */
+	if (access("/proc/self/schedstat", R_OK) != 0)
+		return;
 	if (sched_getaffinity(0, sizeof cpus_wide, &cpus_wide) != 0 || CPU_COUNT(&cpus_wide) < 2)
 		return;
 	if (cpu < 0 || !CPU_ISSET(cpu, &cpus_wide))
