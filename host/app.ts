@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
 import { resolveHostPaths, type HostPaths } from './paths';
+import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
 
@@ -111,6 +112,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     origin: ui.origin,
     token,
     log: out,
+    methods: hostServiceMethods,
     createServices: () =>
       createHostServices({
         paths,

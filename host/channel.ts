@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, isClientMessage, reservedMethodNames, type ServerMessage } from '../src/platform/protocol';
+import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } from '../src/platform/protocol';
 
 export const channelPath = '/channel';
 export const channelProtocol = 'murrin-norvane';
@@ -17,6 +17,8 @@ export interface ChannelOptions {
   token: string;
   /** Creates the services of a new connection (a new page load is a new application process). */
   createServices(): ServiceSet;
+  /** The only methods answered, by service; anything else gets an error reply and runs nothing. */
+  methods: Readonly<Record<string, readonly string[]>>;
   log?: (line: string) => void;
 }
 
@@ -109,8 +111,11 @@ export class HostChannel {
       return;
     }
     const { id, service, method, args } = message;
-    const target = Object.hasOwn(services, service) ? (services[service] as Record<string, unknown>) : undefined;
-    const fn = target && !reservedMethodNames.has(method) && !method.startsWith('_') && !Object.hasOwn(Object.prototype, method) ? target[method] : undefined;
+    // only what the service table lists: an implementation's other members (private helpers
+    // included) are never reachable from the page
+    const listed = Object.hasOwn(this.options.methods, service) && this.options.methods[service]!.includes(method);
+    const target = listed && Object.hasOwn(services, service) ? (services[service] as Record<string, unknown>) : undefined;
+    const fn = target?.[method];
     if (typeof fn !== 'function') {
       send({ kind: 'error', id, name: 'ProtocolError', message: `unknown method ${service}.${method}` });
       return;

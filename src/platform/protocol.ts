@@ -6,8 +6,6 @@ export type ServerMessage =
   | { kind: 'error'; id: number | null; name: string; message: string; data?: unknown; stack?: string }
   | { kind: 'event'; service: string; event: string; data: unknown };
 
-/** Method names a service never answers over the channel. */
-export const reservedMethodNames = new Set(['on', 'onAny', 'emit', 'dispose', 'constructor', 'then']);
 
 const BIN = '$bin';
 

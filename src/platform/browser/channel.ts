@@ -47,12 +47,16 @@ export class ChannelClient {
     return () => set!.delete(listener);
   }
 
-  /** A typed proxy of one host service: every method is a call, `on` subscribes to its events. */
-  proxy<T extends object>(service: string): T {
+  /**
+   * A typed proxy of one host service: each listed method is a call, `on` subscribes to its
+   * events; any other name is refused here, before anything is sent.
+   */
+  proxy<T extends object>(service: string, methods: readonly string[]): T {
     return new Proxy({} as T, {
       get: (_target, prop) => {
         if (typeof prop !== 'string' || prop === 'then') return undefined;
         if (prop === 'on') return (event: string, listener: (data: unknown) => void) => this.subscribe(service, event, listener);
+        if (!methods.includes(prop)) return () => Promise.reject(new RemoteError('ProtocolError', `unknown method ${service}.${prop}`));
         return (...args: unknown[]) => this.call(service, prop, args);
       },
     });
