@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } from '../src/platform/protocol';
+import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } from '../src/base/protocol';
 
 export const channelPath = '/channel';
 export const channelProtocol = 'murrin-norvane';

@@ -41,7 +41,8 @@ const rel = (f: string) => relative(src, f);
 describe('the layers of the page', () => {
   it('logic files import no view and no React', () => {
     const wrong = files
-      .filter((f) => f.endsWith('.ts'))
+      // the entry only mounts the root view
+      .filter((f) => f.endsWith('.ts') && rel(f) !== 'main.ts')
       .flatMap((f) =>
         importsOf(f)
           .filter((spec) => /^(react|react-dom|@ionic\/react)(\/|$)/.test(spec) || resolveImport(f, spec)?.endsWith('.tsx'))

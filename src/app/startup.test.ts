@@ -23,8 +23,8 @@ const scripts = await import('../container/runScript');
 const gui = await import('../readiness/launchGui');
 const port = await import('../readiness/portRecord');
 const terminal = await import('../terminal/containerTerminal');
-const { resetGlobals } = await import('./globals');
-const { SettingsStore } = await import('./settingsStore');
+const { resetGlobals } = await import('../kernel/globals');
+const { SettingsStore } = await import('../kernel/settingsStore');
 const startup = await import('./startup');
 
 let dir: string;

@@ -29,9 +29,9 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { G } from '../app/globals';
-import { useTexts } from '../app/texts';
-import { usePageContext } from '../app/uiHost';
+import { G } from '../kernel/globals';
+import { useTexts } from '../kernel/texts';
+import { usePageContext } from '../kernel/uiHost';
 import type { UiContext } from '../platform/ui';
 import { clearAppCache } from './clearCache';
 import { confirm, MessageDialog } from './dialogs';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HostAuthentication } from '../../host/platform/auth';
 import { HostNetwork } from '../../host/platform/network';
 import { freshDirs, launchApp, removeDirs, writeSettings, type TestApp, type TestDirs } from '../../test/harness';
-import { DefaultStartScript } from '../container/shellTexts';
+import { DefaultStartScript } from '../kernel/shellTexts';
 
 /*
  * The Control tab of the real application. The container is installed once; every test starts

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppGlobals } from '../app/globals';
-import type { SettingsStore } from '../app/settingsStore';
-import { DefaultStartScript } from '../container/shellTexts';
+import type { AppGlobals } from '../kernel/globals';
+import type { SettingsStore } from '../kernel/settingsStore';
+import { DefaultStartScript } from '../kernel/shellTexts';
 import { setPlatform } from '../platform';
 import { AutoPortScript } from './autoPortScript';
 import { applyAutoPortSwitching, chooseLanguage, editStartupCommand, switchBiometricUnlock, switchKeepScreenOn, switchTerminalKeypad } from './settingsActions';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import { logLine } from '../app/log';
-import { textsFor } from '../info/localizations';
+import { logLine } from '../kernel/log';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
 import { FileNameDialog, OverwriteDialog } from './DownloadDialogs';

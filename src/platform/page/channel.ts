@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '../protocol';
+import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '../../base/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 

@@ -1,7 +1,7 @@
 // The page's service proxies send only what the host's table lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostServiceMethods, type HostServices } from '..';
-import { decodeMessage } from '../protocol';
+import { decodeMessage } from '../../base/protocol';
 import { ChannelClient } from './channel';
 
 /** A socket that opens at once and keeps what is sent on it. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferenceStore, SettingsFileError } from '../../host/platform/preferences';
-import { BootCommand, DefaultStartScript } from '../container/shellTexts';
+import { BootCommand, DefaultStartScript } from './shellTexts';
 import { SettingsStore, SettingsTypeError } from './settingsStore';
 
 let dir: string;

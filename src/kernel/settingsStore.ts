@@ -1,4 +1,4 @@
-import { BootCommand, DefaultStartScript, defaultWebUrl } from '../container/shellTexts';
+import { BootCommand, DefaultStartScript, defaultWebUrl } from './shellTexts';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preferences';
 
 type KindValue = { bool: boolean; int: number; double: number; string: string; stringList: string[] };
