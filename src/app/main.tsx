@@ -50,6 +50,13 @@ export async function main(): Promise<void> {
     return;
   }
 
+  // the first write of a run that fails is shown once; every failure is logged by the store
+  const stopWatching = G.settings.value.onWriteFailure(({ reason }) => {
+    stopWatching();
+    const t = localizationsFor(G.homeContext?.isChinese ? 'zh' : resolveLanguage(G.localeOverride.value, navigator.languages));
+    uiHost.showSnackBar(t.settingsWriteFailed.replace('{file}', info.settingsFile).replace('{reason}', reason), 4000);
+  });
+
   const locale = G.settings.value.readSetting('locale');
   if (locale) G.localeOverride.value = locale;
 

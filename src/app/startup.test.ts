@@ -133,7 +133,7 @@ describe('the start-up sequence', () => {
     });
     await startup.runStartupSequence();
     expect(calls.filter((c) => !c.startsWith('runScript'))).toEqual(['upgradeServer', 'installBootstrap', 'reinstallRootfs', 'wakelock on', 'terminal 0', 'clearPortRecord', 'sendLine BOOT||clear']);
-    for (const flag of ['reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs']) expect(G.settings.value.getBool(flag)).toBe(false);
+    for (const flag of ['reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs'] as const) expect(G.settings.value.getBool(flag)).toBe(false);
     expect(G.terminalFontScale.value).toBe(1.5);
   });
 

@@ -53,6 +53,7 @@ import {
 import { showStartupCommandEditor } from './StartupCommandEditor';
 import { terminalLinesError, type TerminalLinesCheck } from './terminalLines';
 import './settings.css';
+import type { KeyOfKind } from '../kernel/settingsStore';
 
 function SectionHeader({ icon, title }: { icon: string; title: string }): ReactNode {
   return (
@@ -160,8 +161,8 @@ export function SettingsPage(): ReactNode {
   const context = usePageContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const s = G.settings.value;
-  const bool = (key: string) => () => s.readSetting(key) === true;
-  const plain = (key: string) => (value: boolean) => {
+  const bool = (key: KeyOfKind<'bool'>) => () => s.readSetting(key) === true;
+  const plain = (key: KeyOfKind<'bool'>) => (value: boolean) => {
     setSwitch(key, value);
     redraw();
   };

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
 import { AutoPortScript } from './autoPortScript';
 import { checkTerminalLines, type TerminalLinesCheck } from './terminalLines';
+import type { KeyOfKind } from '../kernel/settingsStore';
 
 /*
  * What the controls of the settings page do. Each writes straight into the store (not awaited
@@ -17,7 +18,7 @@ function settings() {
 }
 
 /** A plain switch: write the key. */
-export function setSwitch(key: string, value: boolean): void {
+export function setSwitch(key: KeyOfKind<'bool'>, value: boolean): void {
   void settings().setBool(key, value);
 }
 
