@@ -73,6 +73,7 @@ export class SettingsTypeError extends TypeError {
 export class SettingsStore {
   private readonly listeners = new Set<(key: SettingKey) => void>();
   private readonly failureListeners = new Set<(failure: SettingsWriteFailure) => void>();
+  private changes = 0;
 
   private constructor(
     private readonly backing: PreferenceStore,
@@ -114,7 +115,13 @@ export class SettingsStore {
     return () => this.failureListeners.delete(listener);
   }
 
+  /** Counts the changes in memory: a view compares it to know whether to draw again. */
+  get version(): number {
+    return this.changes;
+  }
+
   private changed(key: string): void {
+    this.changes++;
     for (const l of [...this.listeners]) l(key as SettingKey);
   }
 
