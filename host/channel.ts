@@ -89,15 +89,18 @@ export class HostChannel {
     }
     const entry = { socket, services, unsubscribe };
     this.current = entry;
-    const receive = (raw: unknown, isBinary: boolean) => void this.handle(services, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send);
+    // the calls under way that the page may cancel; a closed page cancels them all
+    const calls = new Map<number, AbortController>();
+    const receive = (raw: unknown, isBinary: boolean) => void this.handle(services, calls, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send);
     socket.on('message', receive);
     early.forEach(([raw, isBinary]) => receive(raw, isBinary));
     socket.on('close', () => {
+      for (const c of calls.values()) c.abort(new Error('the page went away'));
       if (this.current === entry) void this.dropCurrent();
     });
   }
 
-  private async handle(services: ServiceSet, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
+  private async handle(services: ServiceSet, calls: Map<number, AbortController>, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
     let message: unknown;
     try {
       message = decodeMessage(frame);
@@ -110,6 +113,10 @@ export class HostChannel {
       send({ kind: 'error', id, name: 'ProtocolError', message: 'malformed message: expected a call' });
       return;
     }
+    if (message.kind === 'cancel') {
+      calls.get(message.id)?.abort(new Error('cancelled by the page'));
+      return;
+    }
     const { id, service, method, args } = message;
     // only what the service table lists: an implementation's other members (private helpers
     // included) are never reachable from the page
@@ -120,6 +127,14 @@ export class HostChannel {
       send({ kind: 'error', id, name: 'ProtocolError', message: `unknown method ${service}.${method}` });
       return;
     }
+    const { signal } = message;
+    if (signal !== undefined) {
+      // the page's cancellation, as the options argument's signal
+      const controller = new AbortController();
+      calls.set(id, controller);
+      const options = args[signal];
+      args[signal] = { ...(options && typeof options === 'object' ? options : {}), signal: controller.signal };
+    }
     try {
       const value = await (fn as (...a: unknown[]) => unknown).apply(target, args);
       send({ kind: 'result', id, value: value === undefined ? null : value });
@@ -128,6 +143,8 @@ export class HostChannel {
       // the host's frames say where a platform call failed; the page's would only show the channel
       const stack = typeof e?.stack === 'string' ? e.stack : undefined;
       send({ kind: 'error', id, name: e?.name ?? 'Error', message: e?.message ?? String(err), data: e?.code !== undefined ? { code: e.code } : undefined, stack });
+    } finally {
+      calls.delete(id);
     }
   }
 
