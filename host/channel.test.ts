@@ -25,6 +25,13 @@ class Echo extends Emitter<{ tick: { n: number } }> {
   async ping() {
     this.emit('tick', { n: 1 });
   }
+  cancelled = 0;
+  /** A long call: it ends when its caller cancels it. */
+  async wait(options: { signal?: AbortSignal; note?: string }) {
+    await new Promise<void>((resolve) => options.signal?.addEventListener('abort', () => resolve(), { once: true }));
+    this.cancelled++;
+    return `cancelled, ${options.note}`;
+  }
   secretCalls = 0;
   /** A helper of the implementation: not in the table, so never reachable from the page. */
   async secret() {
@@ -52,7 +59,7 @@ beforeEach(async () => {
     server,
     origin,
     token,
-    methods: { echo: ['add', 'bytes', 'reversed', 'fail', 'ping'], preferences: hostServiceMethods.preferences },
+    methods: { echo: ['add', 'bytes', 'reversed', 'fail', 'ping', 'wait'], preferences: hostServiceMethods.preferences },
     createServices: () => {
       const s = new Echo();
       services.push(s);
@@ -157,6 +164,19 @@ describe('the channel door', () => {
     }
     expect(services[0].secretCalls).toBe(0);
     ws.close();
+  });
+
+  it('hands a call its cancellation, which the page ends with a cancel message or by going away', async () => {
+    const { ws } = await connect();
+    ws.send(encodeMessage({ kind: 'call', id: 30, service: 'echo', method: 'wait', args: [{ note: 'kept' }], signal: 0 }));
+    ws.send(encodeMessage({ kind: 'cancel', id: 30 }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 30, value: 'cancelled, kept' });
+    ws.send(encodeMessage({ kind: 'call', id: 31, service: 'echo', method: 'wait', args: [{}], signal: 0 }));
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await closed;
+    await expect.poll(() => services[0].cancelled).toBe(2);
   });
 
   it('a newer page replaces the older one and disposes its services', async () => {

@@ -32,4 +32,18 @@ describe('a host service proxy', () => {
     await expect(preferences.persist({ any: 'thing' })).rejects.toThrow('unknown method preferences.persist');
     expect(socket.sent).toEqual([{ kind: 'call', id: 1, service: 'preferences', method: 'load', args: [] }]);
   });
+
+  it('keeps a signal on the page, names its argument, and sends a cancel when it aborts', async () => {
+    const client = await ChannelClient.connect('ws://127.0.0.1:1/channel', 'token');
+    const socket = RecordingSocket.last!;
+    const http = client.proxy<HostServices['http']>('http', hostServiceMethods.http);
+    const stop = new AbortController();
+    const download = http.download('https://example.invalid/a.tar.xz', '/d/a.tar.xz', { maxRedirects: 5, signal: stop.signal });
+    stop.abort(new Error('no longer wanted'));
+    await expect(download).rejects.toThrow('no longer wanted');
+    expect(socket.sent).toEqual([
+      { kind: 'call', id: 1, service: 'http', method: 'download', args: ['https://example.invalid/a.tar.xz', '/d/a.tar.xz', { maxRedirects: 5 }], signal: 2 },
+      { kind: 'cancel', id: 1 },
+    ]);
+  });
 });
