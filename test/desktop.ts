@@ -186,8 +186,9 @@ export async function startDesktop(size = { width: 1024, height: 900 }): Promise
     },
     async click(windowId, px, py, button = 1) {
       await focus(windowId);
-      await x('xdotool', ['mousemove', '--sync', '--window', windowId, String(px), String(py)]);
-      await x('xdotool', ['click', String(button)]);
+      // no --sync: it waits for a motion that never comes when the pointer is already there; the
+      // X server handles the move before the click all the same
+      await x('xdotool', ['mousemove', '--window', windowId, String(px), String(py), 'click', String(button)]);
     },
     async screenshot(file, windowId) {
       await x('import', ['-window', windowId ?? 'root', file]);

@@ -22,7 +22,7 @@ let bin: string;
 let desktop: Desktop;
 const realPath = process.env.PATH;
 const calls = async () => (await readFile(join(bin, 'pkcheck.calls'), 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
-const answer = (code: number) => writeFile(join(bin, 'pkcheck.answer'), `${code}\n`);
+const answer = (code: number | 'slow') => writeFile(join(bin, 'pkcheck.answer'), `${code}\n`);
 
 beforeAll(async () => {
   if (skip) return;
@@ -37,6 +37,8 @@ beforeAll(async () => {
     [
       `echo "$*" >> '${join(bin, 'pkcheck.calls')}'`,
       `code=$(cat '${join(bin, 'pkcheck.answer')}')`,
+      // "slow": the user takes a second and a half, then says yes
+      `[ "$code" = slow ] && sleep 1.5 && code=0`,
       `[ "$code" = 2 ] && echo 'Authorization requires authentication but no agent is available.' >&2`,
       `[ "$code" = 1 ] && echo 'Not authorized.' >&2`,
       'exit $code',
@@ -149,14 +151,18 @@ describe.skipIf(skip)('the application in a real desktop window', () => {
     expect(await coverShown(page)).toBe(true);
     await shot('desktop-lock-refused.png');
 
-    // a real click on the covered window asks again; this time the agent says yes
-    await answer(0);
-    await until('a click to ask and the cover to go', async () => {
-      if (!(await coverShown(page))) return true;
+    // a real click on the covered window asks again; more clicks while that prompt is open ask
+    // nothing and fail nothing; then the agent says yes
+    await answer('slow');
+    // (a click while the refused prompt is still finishing asks nothing either)
+    await until('a prompt for a click', async () => {
       await desktop.click(t.windowId, 200, 300);
-      return false;
+      return (await calls()) === 3;
     });
-    expect(await calls()).toBeGreaterThanOrEqual(3);
+    for (let i = 0; i < 3; i++) await desktop.click(t.windowId, 200 + 20 * i, 300);
+    await until('the cover to go after the slow yes', async () => !(await coverShown(page)));
+    expect(await calls()).toBe(3);
+    expect(t.lines.filter((l) => /authentication/i.test(l))).toEqual([]);
 
     // and a real key does the same
     await answer(1);
