@@ -19,6 +19,8 @@ import { SettingsStore } from '../kernel/settingsStore';
 import { installSignal9PageHandler } from '../terminal/Signal9Page';
 import { setInstallDialogs } from '../container/download';
 import { installDialogs } from '../container/installDialogs';
+import { setWebUiViews } from '../webui/views';
+import { webUiViewSet } from '../webui/webUiViews';
 import { uiFlags, uiHost } from '../kernel/uiHost';
 
 /** The process entry: toolkit, settings, saved language, then the root frame. */
@@ -26,6 +28,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // the views the logic shows, handed in here at the top
   setInstallDialogs(installDialogs);
+  setWebUiViews(webUiViewSet);
   const root = createRoot(document.getElementById('root')!);
   const deviceTexts = () => localizationsFor(resolveLanguage(undefined, navigator.languages));
   try {
