@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pty from 'node-pty';
 import { runBlankChromium } from './appRun.mts';
-import { BootCommand, DefaultStartScript, launchText } from '../../src/container/shellTexts';
+import { BootCommand, DefaultStartScript, launchText } from '../../src/kernel/shellTexts';
 import { assetParts, descendants, firstAnswer, freePort, now, repoRoot, run, sleep, waitPortFree } from './common.mts';
 
 /** The floor of the installation: the same assets unpacked by tar with xz-utils on every core (-T0) into empty directories. */

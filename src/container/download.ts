@@ -1,13 +1,36 @@
-import { createElement } from 'react';
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { builtInUrl, findVersion, VersionCatalog } from './catalog';
-import { DownloadFailedDialog } from './DownloadFailedDialog';
 import { serverArchivePath } from './layout';
 import { copyAsset } from './runScript';
 import { fill, homeTexts, setStatus } from './status';
-import { VersionChooser } from './VersionChooser';
+import type { UiContent } from '../platform/ui';
+import type { AppLocalizations } from '../kernel/localizations';
+import type { ServerVersion } from './catalog';
+
+/** The views the installation shows; the application hands them in, so this logic imports none. */
+export interface InstallDialogs {
+  versionChooser(props: { rows: readonly ServerVersion[]; texts: AppLocalizations; screenHeight: number; close: (url?: string) => void; onChoose: (url: string) => void }): UiContent;
+  downloadFailed(props: { texts: AppLocalizations; close: (answer?: 'exit') => void }): UiContent;
+}
+
+let dialogs: InstallDialogs | null = null;
+
+export function setInstallDialogs(views: InstallDialogs): void {
+  dialogs = views;
+}
+
+function installDialogs(): InstallDialogs {
+  if (!dialogs) throw new Error('the installation dialogs were not handed in');
+  return dialogs;
+}
+
+/**
+ * How long a download may wait for its answer, and for each next piece of its body. A slow
+ * download that keeps receiving goes on: there is no limit on the whole.
+ */
+export const downloadLimits = { connectMs: 30_000, idleMs: 60_000 };
 
 /** A non-200 answer; its text reads "Exception: HTTP <code>". */
 export class HttpStatusError extends Error {
@@ -17,14 +40,18 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** Shows the chooser over the home page; resolves with the chosen url, or nothing after the back action. */
+/**
+ * Shows the chooser over the home page; resolves with the url chosen when it closes: nothing only
+ * when the back action closed it before any choice.
+ */
 export function chooseServerVersion(): Promise<string | undefined> {
   const context = G.homeContext;
   if (!context) throw new Error('the home page is not there to show the version chooser on');
   const texts = homeTexts();
+  let chosen: string | undefined;
   return context.showDialog<string>(
-    (close) => createElement(VersionChooser, { rows: VersionCatalog, texts, screenHeight: context.screenHeight, close }),
-    { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' },
+    (close) => installDialogs().versionChooser({ rows: VersionCatalog, texts, screenHeight: context.screenHeight, close, onChoose: (url) => (chosen = url) }),
+    { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog', resultOnBack: () => chosen },
   );
 }
 
@@ -54,34 +81,36 @@ function never(): Promise<never> {
 /**
  * Puts the archive of the row with this url at norvane.tar.xz below the data directory. A failed
  * download falls back to the built-in archive after the failure dialog, unless the user exits.
+ * Resolves with the url of the row whose archive was put there.
  */
-export async function fetchServerArchive(url: string): Promise<void> {
+export async function fetchServerArchive(url: string): Promise<string> {
   const t = homeTexts();
   if (url === builtInUrl) {
     const builtIn = VersionCatalog.find((r) => r.url === builtInUrl)!;
     setStatus(fill(t.containerStatusUsingBuiltIn, { name: builtIn.name }));
     await copyBuiltInServer();
-    return;
+    return builtInUrl;
   }
   const row = findVersion(url);
   if (!row) throw new Error(`no server version has the address ${url}`);
   setStatus(fill(t.containerStatusDownloading, { name: row.name }));
   try {
-    const answer = await platform().http.download(url, serverArchivePath(), { maxRedirects: 5 });
+    const answer = await platform().http.download(url, serverArchivePath(), { maxRedirects: 5, connectTimeoutMs: downloadLimits.connectMs, idleTimeoutMs: downloadLimits.idleMs });
     if (answer.status !== 200) throw new HttpStatusError(answer.status);
     setStatus(t.containerStatusDownloadComplete);
-    return;
+    return url;
   } catch (err) {
     logLine(`下载失败: ${failureText(err)}\n${stackTrace(err)}`);
   }
   const context = G.homeContext;
   if (context?.mounted) {
     const texts = homeTexts();
-    const answer = await context.showDialog<'exit'>((close) => createElement(DownloadFailedDialog, { texts, close }), { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' });
+    const answer = await context.showDialog<'exit'>((close) => installDialogs().downloadFailed({ texts, close }), { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' });
     if (answer === 'exit') {
       await platform().processControl.exit(0);
       return never();
     }
   }
   await copyBuiltInServer();
+  return builtInUrl;
 }

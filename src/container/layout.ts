@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 
 /** Paths below the data directory; only container 0 exists. */
 
@@ -6,10 +6,6 @@ export function dataDir(): string {
   return G.dataDir.value;
 }
 
-/** The port record the start script writes inside the container. */
-export function portRecordPath(): string {
-  return `${G.dataDir.value}/containers/${G.currentContainer.value}/home/murrin/.norvane_port`;
-}
 
 /** The directories the bootstrap creates, in the order it creates them. */
 export function bootstrapDirs(): string[] {
@@ -34,6 +30,21 @@ export function binDir(): string {
 /** `norvane/`: the note server, bound as /home/murrin/norvane inside the container. */
 export function serverDir(): string {
   return `${dataDir()}/norvane`;
+}
+
+/** Where a server archive is unpacked before it takes the place of `norvane/`. */
+export function serverStagingDir(): string {
+  return `${dataDir()}/.norvane-staging`;
+}
+
+/** Where the `norvane/` being replaced waits until the new one is in place. */
+export function serverRetiredDir(): string {
+  return `${dataDir()}/.norvane-retired`;
+}
+
+/** Names the catalog row whose archive `norvane/` was unpacked from. */
+export function serverMarkerPath(dir: string = serverDir()): string {
+  return `${dir}/.murrin-version`;
 }
 
 /** The server archive, present only until it is unpacked. */

@@ -10,9 +10,11 @@ import { HostAssets } from '../../host/platform/assets';
 import { HostFileSystem } from '../../host/platform/fileSystem';
 import { HostHttpClient } from '../../host/platform/http';
 import { HostPseudoTerminals } from '../../host/platform/pty';
-import { G, resetGlobals } from '../app/globals';
-import { SettingsStore } from '../app/settingsStore';
+import { G, resetGlobals } from '../kernel/globals';
+import { SettingsStore } from '../kernel/settingsStore';
 import { setPlatform, type Platform } from '../platform';
+import { setInstallDialogs } from './download';
+import { installDialogs } from './installDialogs';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { DialogOptions, UiContext } from '../platform/ui';
 import { MemoryPreferences } from '../../test/memoryPreferences';
@@ -52,7 +54,9 @@ export class FakeHomeContext implements UiContext {
     const dialog = { element, options };
     this.dialogs.push(dialog);
     const answered = this.answer(dialog) as T | undefined;
-    return closed ? (closed as { value: T | undefined }).value : answered;
+    if (closed) return (closed as { value: T | undefined }).value;
+    // no answer of the dialog's own: the back action, which yields what the dialog says it does
+    return answered === undefined ? (options?.resultOnBack?.() as T | undefined) : answered;
   }
   showSnackBar(): void {}
   pushPage(): never {
@@ -99,6 +103,7 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
     ...options.extra,
   });
   resetGlobals();
+  setInstallDialogs(installDialogs);
   const prefs = new MemoryPreferences();
   G.settings.set(await SettingsStore.load(prefs, () => (G.currentContainer.isSet ? G.currentContainer.value : 0)));
   G.dataDir.set(dataDir);
@@ -111,8 +116,8 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
 
 /** Links applib to the native tools the way the start-up does. */
 export async function linkApplib(dataDir: string): Promise<void> {
-  const { runScript } = await import('./runScript');
-  await runScript(`ln -sfn ${nativeDir} ${dataDir}/applib`);
+  const { runScript, shellQuote } = await import('./runScript');
+  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
 }
 
 /**
@@ -120,7 +125,7 @@ export async function linkApplib(dataDir: string): Promise<void> {
  * boot command, then leaves the container and the shell; resolves with all output.
  */
 export async function bootAndRun(dataDir: string, container: number, boot: string, commands: string, timeoutMs = 60_000): Promise<string> {
-  const { launchText } = await import('./shellTexts');
+  const { launchText } = await import('../kernel/shellTexts');
   const pty = new HostPseudoTerminals();
   let output = '';
   const id = await pty.spawn({
