@@ -7,6 +7,7 @@ import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
 import { followRealWindow } from './realWindow';
 import { resolveHostPaths, type HostPaths } from './paths';
+import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
 import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
@@ -120,6 +121,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     origin: ui.origin,
     token,
     log: out,
+    methods: hostServiceMethods,
     createServices: () =>
       createHostServices({
         paths,

@@ -1,9 +1,9 @@
 import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
-import { useObservable } from '../app/useObservable';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
+import { useObservable } from '../kernel/useObservable';
 import { platform } from '../platform';
 import type { KeyInput } from '../platform/terminalEmulator';
 import { baseFontSize, clampFontScale } from './appearance';

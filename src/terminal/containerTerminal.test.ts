@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maxMessageBytes } from '../../host/channel';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import type { KeyInput } from '../platform/terminalEmulator';
 import { exitMessagePrefix, maxWritePiece, sendLine } from './containerTerminal';
 import { ALT, CTRL } from './modifierKeys';

@@ -1,6 +1,6 @@
 import { WebglAddon } from '@xterm/addon-webgl';
 import type { Terminal } from '@xterm/xterm';
-import { logLine } from '../app/log';
+import { logLine } from '../kernel/log';
 
 export type RendererKind = 'webgl' | 'dom';
 

@@ -9,11 +9,11 @@ import xtermHeadless from '@xterm/headless';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { channelPath, HostChannel } from '../../host/channel';
 import { HostPseudoTerminals } from '../../host/platform/pty';
-import { ChannelClient } from '../platform/browser/channel';
+import { ChannelClient } from '../platform/page/channel';
 import type { PseudoTerminals } from '../platform/pty';
-import { G, resetGlobals } from '../app/globals';
-import { SettingsStore } from '../app/settingsStore';
-import { setPlatform } from '../platform';
+import { G, resetGlobals } from '../kernel/globals';
+import { SettingsStore } from '../kernel/settingsStore';
+import { hostServiceMethods, setPlatform } from '../platform';
 import type { PreferenceValue } from '../platform/preferences';
 import type { TerminalModelOptions } from '../platform/terminalEmulator';
 import { createContainerTerminal, setTerminalModelFactory, type ContainerTerminal } from './containerTerminal';
@@ -50,7 +50,7 @@ async function ptyOverChannel(pty: HostPseudoTerminals): Promise<{ proxy: Pseudo
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const token = 't'.repeat(43);
-  const channel = new HostChannel({ server, origin, token, createServices: () => ({ pty }) });
+  const channel = new HostChannel({ server, origin, token, methods: { pty: hostServiceMethods.pty }, createServices: () => ({ pty }) });
   // the page's WebSocket, with the Origin a browser would send
   class PageSocket extends NodeWebSocket {
     constructor(url: string, protocols: string[]) {
@@ -67,7 +67,7 @@ async function ptyOverChannel(pty: HostPseudoTerminals): Promise<{ proxy: Pseudo
     g.WebSocket = before;
   }
   return {
-    proxy: client.proxy<PseudoTerminals>('pty'),
+    proxy: client.proxy<PseudoTerminals>('pty', hostServiceMethods.pty),
     async close() {
       await channel.close();
       server.closeAllConnections();
