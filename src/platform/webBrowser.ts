@@ -36,6 +36,9 @@ export interface WebFrameEvents {
  */
 export const frameBackMessage = 'murrin-norvane:back';
 
+/** The same for the reload keys (F5, Ctrl+R): they reload the frame, never the application. */
+export const frameReloadMessage = 'murrin-norvane:reload';
+
 /** The embedded browser as the host controls it: one named iframe per web UI page. */
 export interface EmbeddedBrowser extends EventSource<WebFrameEvents> {
   /**
