@@ -1,22 +1,42 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { logLine } from '../app/log';
-import { uiHost, useBackHandler, usePageContext } from '../app/uiHost';
+import { uiHost, useBackHandler, usePageContext, usePageId } from '../app/uiHost';
+import { textsFor } from '../info/localizations';
 import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
-import { frameBackMessage } from '../platform/webBrowser';
+import { frameBackMessage, frameReloadMessage } from '../platform/webBrowser';
 import { saveDownload } from './downloads';
+import { isReloadKey } from './keys';
 import { WebUiSession } from './webUiSession';
 import './webui.css';
 
 let framesMade = 0;
+/** The hint about the ways back shows once per run, the first time the web UI opens. */
+let hintShown = false;
+const hintMs = 6000;
+/** How long the pointer rests in the corner before the back control shows. */
+const cornerRestMs = 250;
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+/**
+ * What the note server's pages may do in the frame: everything they need, but never navigate
+ * or replace the application window.
+ */
+export const frameSandbox = 'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups allow-modals';
 
 /** The note server's web interface in a frame of its own, full screen inside the safe area. */
 export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }): ReactNode {
   const context = usePageContext();
+  const pageId = usePageId();
+  const t = textsFor(context);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const frame = useRef<HTMLIFrameElement>(null);
   const [watched, setWatched] = useState(false);
+  const [hint, setHint] = useState(() => !hintShown);
+  const [backShown, setBackShown] = useState(false);
+  const cornerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const session = useMemo(
     () =>
       new WebUiSession(url, `webui-${Date.now().toString(36)}-${++framesMade}`, {
@@ -50,14 +70,37 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
     frame.current.focus();
   }, [watched, session]);
 
-  // Key events inside the frame stay in its document: the back keys arrive as a message.
+  useEffect(() => {
+    if (!hint) return;
+    hintShown = true;
+    const timer = setTimeout(() => setHint(false), hintMs);
+    return () => clearTimeout(timer);
+  }, [hint]);
+
+  useEffect(() => () => clearTimeout(cornerTimer.current), []);
+
+  const onTop = () => uiHost.pages[uiHost.pages.length - 1]?.id === pageId;
+
+  // Key events inside the frame stay in its document: the back and reload keys arrive as messages.
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
-      if (frame.current && e.source === frame.current.contentWindow && e.data === frameBackMessage) uiHost.back();
+      if (!frame.current || e.source !== frame.current.contentWindow || !onTop()) return;
+      if (e.data === frameBackMessage) uiHost.back();
+      else if (e.data === frameReloadMessage) void session.controller?.reload();
+    };
+    // The reload keys pressed outside the frame reload the frame too, never the application.
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (!isReloadKey(e) || !onTop()) return;
+      e.preventDefault();
+      void session.controller?.reload();
     };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, []);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [session]);
 
   useBackHandler(() => {
     if (!session.controller) return false;
@@ -72,11 +115,50 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
     if (arrowKeys.has(e.key) && !e.altKey) e.stopPropagation();
   };
 
+  const restInCorner = () => {
+    clearTimeout(cornerTimer.current);
+    cornerTimer.current = setTimeout(() => setBackShown(true), cornerRestMs);
+  };
+  const leaveCorner = () => clearTimeout(cornerTimer.current);
+
   return (
     <div className="mn-webui-page" data-testid="webui-page" data-exit-armed={session.exitArmed ? 'true' : 'false'}>
       <div className="mn-webui-focus" tabIndex={-1} onKeyDown={onKeyDown}>
-        {watched && <iframe ref={frame} name={session.frameName} src={url} className="mn-webui-frame" title="web UI" allow="geolocation; autoplay; fullscreen" />}
+        {watched && (
+          <iframe
+            ref={frame}
+            name={session.frameName}
+            src={url}
+            className="mn-webui-frame"
+            title="web UI"
+            sandbox={frameSandbox}
+            allow="geolocation; autoplay; fullscreen"
+          />
+        )}
       </div>
+      {/* a few pixels over the frame's corner: resting the pointer there shows the way back */}
+      <div className="mn-webui-corner" data-testid="webui-corner" onPointerEnter={restInCorner} onPointerMove={restInCorner} onPointerLeave={leaveCorner} />
+      {(backShown || hint) && (
+        <button
+          type="button"
+          className="mn-webui-back"
+          data-testid="webui-back"
+          aria-label={t.webuiBack}
+          title={t.webuiBack}
+          onPointerLeave={() => setBackShown(false)}
+          onClick={() => {
+            setBackShown(false);
+            uiHost.back();
+          }}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+      )}
+      {hint && (
+        <div className="mn-webui-hint" role="status" data-testid="webui-hint">
+          {t.webuiBackHint}
+        </div>
+      )}
     </div>
   );
 }
