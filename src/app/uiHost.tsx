@@ -24,6 +24,9 @@ type Snack = { id: number; text: string; durationMs: number };
 
 type BackHandler = () => boolean;
 
+/** Longer than any dismiss animation. */
+const dialogGoneMs = 3000;
+
 /** The toolkit's state: one stack of pages, the dialogs above them, the snack bar queue. */
 class UiHostState {
   pages: PageEntry[] = [];
@@ -78,13 +81,26 @@ class UiHostState {
     });
   }
 
+  /**
+   * Closes a dialog with its result. The modal stays rendered, closed, until its dismissal has
+   * finished: taken out of the tree in the middle of it, it would stay behind hidden in the page.
+   */
   closeDialog(id: number, result: unknown): void {
     const entry = this.dialogs.find((d) => d.id === id);
     if (!entry || !entry.open) return;
     entry.open = false;
-    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.dialogs = [...this.dialogs];
     this.changed();
     entry.resolve(result);
+    // a modal closed before it was ever shown reports no dismissal
+    setTimeout(() => this.dialogGone(id), dialogGoneMs);
+  }
+
+  /** The modal has gone from the screen: its entry goes too. */
+  dialogGone(id: number): void {
+    if (!this.dialogs.some((d) => d.id === id && !d.open)) return;
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.changed();
   }
 
   showSnackBar(text: string, durationMs: number, replaceCurrent = false): void {
@@ -106,7 +122,7 @@ class UiHostState {
 
   /** The system's back action: the top dialog, else the top page's handler, else pop the top page. */
   back(): void {
-    const dialog = this.dialogs[this.dialogs.length - 1];
+    const dialog = this.dialogs.filter((d) => d.open).pop();
     if (dialog) {
       this.closeDialog(dialog.id, undefined);
       return;
@@ -218,7 +234,10 @@ export function UiHostView({ wrap }: { wrap: (page: ReactNode) => ReactNode }): 
           backdropDismiss={Boolean(d.options.dismissOnOutsideTap)}
           canDismiss={true}
           className={['mn-dialog', d.options.cssClass ?? ''].join(' ')}
-          onDidDismiss={() => host.closeDialog(d.id, undefined)}
+          onDidDismiss={() => {
+            host.closeDialog(d.id, undefined);
+            host.dialogGone(d.id);
+          }}
         >
           {d.render((result) => host.closeDialog(d.id, result))}
         </IonModal>

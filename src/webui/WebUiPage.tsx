@@ -18,6 +18,8 @@ let hintShown = false;
 const hintMs = 6000;
 /** How long the pointer rests in the corner before the back control shows. */
 const cornerRestMs = 250;
+/** How long the back control stays once the pointer has left it. */
+const backLingerMs = 800;
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /**
@@ -37,6 +39,7 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
   const [hint, setHint] = useState(() => !hintShown);
   const [backShown, setBackShown] = useState(false);
   const cornerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const session = useMemo(
     () =>
       new WebUiSession(url, `webui-${Date.now().toString(36)}-${++framesMade}`, {
@@ -77,7 +80,13 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
     return () => clearTimeout(timer);
   }, [hint]);
 
-  useEffect(() => () => clearTimeout(cornerTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(cornerTimer.current);
+      clearTimeout(hideTimer.current);
+    },
+    [],
+  );
 
   const onTop = () => uiHost.pages[uiHost.pages.length - 1]?.id === pageId;
 
@@ -116,10 +125,16 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
   };
 
   const restInCorner = () => {
+    clearTimeout(hideTimer.current);
     clearTimeout(cornerTimer.current);
     cornerTimer.current = setTimeout(() => setBackShown(true), cornerRestMs);
   };
-  const leaveCorner = () => clearTimeout(cornerTimer.current);
+  // The control shows up under a resting pointer, which may leave without ever entering it.
+  const leaveCorner = () => {
+    clearTimeout(cornerTimer.current);
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setBackShown(false), backLingerMs);
+  };
 
   return (
     <div className="mn-webui-page" data-testid="webui-page" data-exit-armed={session.exitArmed ? 'true' : 'false'}>
@@ -145,13 +160,16 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
           data-testid="webui-back"
           aria-label={t.webuiBack}
           title={t.webuiBack}
-          onPointerLeave={() => setBackShown(false)}
+          onPointerEnter={() => clearTimeout(hideTimer.current)}
+          onPointerLeave={leaveCorner}
           onClick={() => {
             setBackShown(false);
             uiHost.back();
           }}
         >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <span className="mn-webui-back-circle">
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </span>
         </button>
       )}
       {hint && (
