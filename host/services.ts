@@ -47,7 +47,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     fileSystem: new HostFileSystem(),
     assets: new HostAssets(c.paths.assetsDir),
     pty: new HostPseudoTerminals(),
-    http: new HostHttpClient(),
+    http: new HostHttpClient((url) => c.context.cookies(url)),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(
       { headless: c.headless, answerDialogs: c.answerDialogs, platform: process.platform, arch: process.arch, version: appVersion, settingsFile: c.paths.settingsFile },
@@ -55,7 +55,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     ),
     hostMethods: new HostMethods(c.paths.nativeDir),
     browser: watchedBrowser(c),
-    auth: new HostAuthentication(),
+    auth: new HostAuthentication({ log: c.out }),
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
