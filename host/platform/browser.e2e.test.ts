@@ -326,6 +326,40 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await reloaded;
   });
 
+  it('forwards the back keys from a frame whose first document is still loading', async () => {
+    const name = 'webui-waiting';
+    const connections = silentSockets.length;
+    await browser.attachFrame(name, { interceptNavigation: true });
+    await page.evaluate(
+      ([n, u, back]) => {
+        const w = window as unknown as { waitingBacks: number };
+        w.waitingBacks = 0;
+        const f = document.createElement('iframe');
+        f.name = n!;
+        f.src = u!;
+        window.addEventListener('message', (e) => {
+          if (e.source === f.contentWindow && e.data === back) w.waitingBacks++;
+        });
+        document.body.append(f);
+        f.focus();
+      },
+      [name, `${silentOrigin}/first`, frameBackMessage],
+    );
+    await expect.poll(() => silentSockets.length).toBeGreaterThan(connections);
+    const backs = () => page.evaluate(() => (window as unknown as { waitingBacks: number }).waitingBacks);
+    // the keys reach it a moment after the frame appears
+    for (let i = 0; i < 100 && (await backs()) === 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+    const seen = await backs();
+    expect(seen).toBe(1);
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(backs).toBeGreaterThan(seen);
+    await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`)?.remove(), name);
+    await browser.detachFrame(name);
+  });
+
   it('keeps the application window on its own origin, scripted or clicked', async () => {
     const appUrl = page.url();
     const frame = await openFrame('webui-top', noteOrigin + '/takeover');

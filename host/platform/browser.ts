@@ -66,6 +66,9 @@ const keyForwarder = `(() => {
   document.addEventListener('mouseup', mouseBack, true);
 })();`;
 
+/** The same for a frame's first, empty document, which the scripts for new documents skip. */
+const firstDocumentKeys = `location.href === 'about:blank' && !window.murrinNorvaneKeys && (window.murrinNorvaneKeys = true) && ${keyForwarder}`;
+
 /** The world our own questions to a frame run in (its history), apart from the web page's scripts. */
 const controlWorld = 'murrin-norvane-control';
 
@@ -167,9 +170,12 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
         this.#controlContexts.delete(e.frame.id);
         void this.#navigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
       });
-      // the name lookup starts with the frame, before its first request waits for it
+      // The name lookup starts with the frame, before its first request waits for it. The keys
+      // reach the frame's first, empty document too (scripts for new documents skip it), so
+      // back works while the first page is still loading.
       cdp.on('Page.frameAttached', (e) => {
-        if (e.parentFrameId && e.parentFrameId === this.#mainFrameId && this.#frames.size) void this.#stateOf(e.frameId);
+        if (!e.parentFrameId || e.parentFrameId !== this.#mainFrameId || !this.#frames.size) return;
+        void this.#stateOf(e.frameId).then((state) => state && this.#control(state.name, firstDocumentKeys).catch(() => undefined));
       });
       cdp.on('Page.navigatedWithinDocument', (e) => void this.#navigated(e.frameId, e.url));
       cdp.on('Page.frameDetached', (e) => {
@@ -214,6 +220,8 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
         cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
       ]);
       this.#mainFrameId = tree.frameTree.frame.id;
+      // the window has no history to go back to: a back key the page let through cannot leave it
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
       return cdp;
     })();
     return this.#watching;
@@ -264,7 +272,11 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
       const cdp = await this.#session();
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
       this.#mainFrameId = frameTree.frame.id;
-      if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) return null;
+      if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) {
+        // not (yet) a child of our page: ask again next time
+        this.#frameNames.delete(frameId);
+        return null;
+      }
       // The attribute of the iframe element in our own document: the framed page cannot change it.
       const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId });
       const { node } = await cdp.send('DOM.describeNode', { backendNodeId });

@@ -35,6 +35,7 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
   const t = textsFor(context);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const frame = useRef<HTMLIFrameElement>(null);
+  const focusNode = useRef<HTMLDivElement>(null);
   const [watched, setWatched] = useState(false);
   const [hint, setHint] = useState(() => !hintShown);
   const [backShown, setBackShown] = useState(false);
@@ -67,10 +68,19 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
     };
   }, [session]);
 
+  // The keys stay with the page until the frame's first document has loaded: an empty frame still
+  // waiting for its server would swallow them. Then the web page gets the focus.
   useEffect(() => {
     if (!watched || !frame.current) return;
     session.created();
-    frame.current.focus();
+    focusNode.current?.focus();
+    let first = true;
+    return platform().browser.on('loadStop', (d) => {
+      if (d.frameName !== session.frameName || !first) return;
+      first = false;
+      const active = document.activeElement;
+      if (!active || active === document.body || active === focusNode.current) frame.current?.focus();
+    });
   }, [watched, session]);
 
   useEffect(() => {
@@ -138,7 +148,7 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
 
   return (
     <div className="mn-webui-page" data-testid="webui-page" data-exit-armed={session.exitArmed ? 'true' : 'false'}>
-      <div className="mn-webui-focus" tabIndex={-1} onKeyDown={onKeyDown}>
+      <div ref={focusNode} className="mn-webui-focus" tabIndex={-1} onKeyDown={onKeyDown}>
         {watched && (
           <iframe
             ref={frame}
