@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../browserPath';
-import { frameBackMessage, frameReloadMessage, type WebFrameEvents } from '../../src/platform/webBrowser';
+import { frameBackMessage, frameReloadMessage, readFrameMessage, type WebFrameEvents } from '../../src/platform/webBrowser';
 import { HostEmbeddedBrowser, netErrorName, stripFramingHeaders } from './browser';
 
 describe('stripFramingHeaders', () => {
@@ -28,6 +28,18 @@ describe('stripFramingHeaders', () => {
     ['a CSP without frame-ancestors', [{ name: 'Content-Security-Policy', value: "default-src 'self'" }], null],
   ])('%s', (_name, headers, expected) => {
     expect(stripFramingHeaders(headers)).toEqual(expected);
+  });
+});
+
+describe('readFrameMessage', () => {
+  it.each([
+    [`${frameBackMessage}@1234.5`, { message: frameBackMessage, stamp: '1234.5' }],
+    [`${frameReloadMessage}@9`, { message: frameReloadMessage, stamp: '9' }],
+    [frameBackMessage, null],
+    ['murrin-norvane:other@1', null],
+    [{ message: frameBackMessage }, null],
+  ])('%j', (data, expected) => {
+    expect(readFrameMessage(data)).toEqual(expected);
   });
 });
 
@@ -334,11 +346,14 @@ describe('HostEmbeddedBrowser in Chromium', () => {
       ([n, u, back]) => {
         const w = window as unknown as { waitingBacks: number };
         w.waitingBacks = 0;
+        const stamps = new Set<string>();
         const f = document.createElement('iframe');
         f.name = n!;
         f.src = u!;
         window.addEventListener('message', (e) => {
-          if (e.source === f.contentWindow && e.data === back) w.waitingBacks++;
+          // one key press counts once, as the web UI page counts it
+          if (e.source === f.contentWindow && String(e.data).startsWith(back + '@')) stamps.add(String(e.data));
+          w.waitingBacks = stamps.size;
         });
         document.body.append(f);
         f.focus();
@@ -355,7 +370,7 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     const seen = await backs();
     expect(seen).toBe(1);
     await page.keyboard.press('Alt+ArrowLeft');
-    await expect.poll(backs).toBeGreaterThan(seen);
+    await expect.poll(backs).toBe(seen + 1);
     await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`)?.remove(), name);
     await browser.detachFrame(name);
   });
@@ -386,7 +401,7 @@ describe('HostEmbeddedBrowser in Chromium', () => {
       w.backs = [];
       window.addEventListener('message', (e) => {
         const f = document.querySelector<HTMLIFrameElement>('iframe[name="webui-b"]');
-        if (e.source === f?.contentWindow && e.data === expected) w.backs.push('back');
+        if (e.source === f?.contentWindow && String(e.data).startsWith(expected + '@')) w.backs.push('back');
       });
     }, frameBackMessage);
     await frame.focus('#hash');
@@ -405,7 +420,8 @@ describe('HostEmbeddedBrowser in Chromium', () => {
         w.sent = [];
         window.addEventListener('message', (e) => {
           const f = document.querySelector<HTMLIFrameElement>('iframe[name="webui-keys"]');
-          if (e.source === f?.contentWindow && (e.data === back || e.data === reload)) w.sent.push(e.data === back ? 'back' : 'reload');
+          const kind = String(e.data).split('@')[0];
+          if (e.source === f?.contentWindow && (kind === back || kind === reload)) w.sent.push(kind === back ? 'back' : 'reload');
         });
       },
       [frameBackMessage, frameReloadMessage],

@@ -46,22 +46,22 @@ export function stripFramingHeaders(headers: readonly Header[]): Header[] | null
  */
 const keyForwarder = `(() => {
   if (window.top === window) return;
-  const send = (message) => window.parent.postMessage(message, '*');
-  const back = () => send(${JSON.stringify(frameBackMessage)});
+  const send = (message, e) => window.parent.postMessage(message + '@' + e.timeStamp, '*');
+  const back = (e) => send(${JSON.stringify(frameBackMessage)}, e);
   document.addEventListener('keydown', (e) => {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey) {
-      setTimeout(() => { if (!e.defaultPrevented) back(); }, 0);
+      setTimeout(() => { if (!e.defaultPrevented) back(e); }, 0);
     } else if (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey) {
       e.preventDefault();
-      back();
+      back(e);
     } else if ((e.key === 'F5' && !e.altKey && !e.metaKey) || (e.ctrlKey && !e.altKey && !e.metaKey && (key === 'r' || e.code === 'KeyR'))) {
       // the browser would reload the whole application window
       e.preventDefault();
-      send(${JSON.stringify(frameReloadMessage)});
+      send(${JSON.stringify(frameReloadMessage)}, e);
     }
   }, true);
-  const mouseBack = (e) => { if (e.button === 3) { e.preventDefault(); if (e.type === 'mouseup') back(); } };
+  const mouseBack = (e) => { if (e.button === 3) { e.preventDefault(); if (e.type === 'mouseup') back(e); } };
   document.addEventListener('mousedown', mouseBack, true);
   document.addEventListener('mouseup', mouseBack, true);
 })();`;

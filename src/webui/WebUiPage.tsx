@@ -6,7 +6,7 @@ import { uiHost, useBackHandler, usePageContext, usePageId } from '../app/uiHost
 import { textsFor } from '../info/localizations';
 import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
-import { frameBackMessage, frameReloadMessage } from '../platform/webBrowser';
+import { frameBackMessage, frameReloadMessage, readFrameMessage } from '../platform/webBrowser';
 import { saveDownload } from './downloads';
 import { isReloadKey } from './keys';
 import { WebUiSession } from './webUiSession';
@@ -102,10 +102,15 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
 
   // Key events inside the frame stay in its document: the back and reload keys arrive as messages.
   useEffect(() => {
+    let lastStamp = '';
     const onMessage = (e: MessageEvent) => {
       if (!frame.current || e.source !== frame.current.contentWindow || !onTop()) return;
-      if (e.data === frameBackMessage) uiHost.back();
-      else if (e.data === frameReloadMessage) void session.controller?.reload();
+      const m = readFrameMessage(e.data);
+      // one key press is one action, even when two of our listeners saw it
+      if (!m || m.stamp === lastStamp) return;
+      lastStamp = m.stamp;
+      if (m.message === frameBackMessage) uiHost.back();
+      else if (m.message === frameReloadMessage) void session.controller?.reload();
     };
     // The reload keys pressed outside the frame reload the frame too, never the application.
     const onKey = (e: globalThis.KeyboardEvent) => {
