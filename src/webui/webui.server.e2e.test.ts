@@ -21,7 +21,7 @@ describe('the web UI page', () => {
   const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message ?? '');
   const webUi = () => page.locator('[data-page="webui"]');
   /** Until a dialog has gone from the page, a click meant for the frame lands on it. */
-  const dialogsGone = () => page.locator('ion-modal').waitFor({ state: 'detached' });
+  const dialogsGone = () => expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
   function frame(): Frame {
     const f = page.mainFrame().childFrames().find((c) => c.url().startsWith(origin));
@@ -166,6 +166,7 @@ describe('the web UI page', () => {
     await expect
       .poll(() => field.evaluate((el: HTMLInputElement) => (el === document.activeElement ? el.value.slice(el.selectionStart!, el.selectionEnd!) : 'not focused')))
       .toBe('x (1)');
+    if (process.env.MN_SCREENSHOTS) await page.screenshot({ path: join(process.env.MN_SCREENSHOTS, 'webui-download-name.png') });
     await page.keyboard.press('Enter');
     await dialogsGone();
     const target = `${t.dirs.downloadDir}/x (1).md`;
