@@ -7,8 +7,10 @@ import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
 import { followRealWindow } from './realWindow';
 import { resolveHostPaths, type HostPaths } from './paths';
+import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
+import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
 
 export interface StartOptions {
   headless?: boolean;
@@ -73,6 +75,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const ui = await startUiServer(paths.uiDir);
   const token = randomBytes(32).toString('base64url');
   const viewport = options.viewport ?? { width: 420, height: 860 };
+  // a headed window opens where the user left it; a given viewport (tests) is used as it is
+  const place = headless || options.viewport ? null : readWindowPlace(paths.configDir);
 
   const context = await chromium.launchPersistentContext(paths.browserProfileDir, {
     executablePath,
@@ -83,7 +87,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       `--app=data:text/html,<title>Murrin Norvane</title>`,
-      `--window-size=${viewport.width},${viewport.height}`,
+      ...windowArguments(place, viewport),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -117,6 +121,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     origin: ui.origin,
     token,
     log: out,
+    methods: hostServiceMethods,
     createServices: () =>
       createHostServices({
         paths,
@@ -156,5 +161,6 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
   await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
+  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { firstStart: place === null });
   return { page, context, paths, origin: ui.origin, exited, close };
 }

@@ -15,7 +15,7 @@ import { FilePreferenceStore } from './platform/preferences';
 import { HostProcessControl } from './platform/processControl';
 import { HostPseudoTerminals } from './platform/pty';
 import { HostUrlLauncher } from './platform/urlLauncher';
-import type { HostServiceName } from '../src/platform';
+import type { HostServices } from '../src/platform';
 
 export interface ServiceContext {
   paths: HostPaths;
@@ -40,8 +40,8 @@ function watchedBrowser(c: ServiceContext): HostEmbeddedBrowser {
 }
 
 /** The services of one page connection. */
-export function createHostServices(c: ServiceContext): ServiceSet & Record<HostServiceName, object> {
-  return {
+export function createHostServices(c: ServiceContext): ServiceSet & HostServices {
+  const services = {
     preferences: new FilePreferenceStore(c.paths.settingsFile),
     directories: new HostDirectories(c.paths),
     fileSystem: new HostFileSystem(),
@@ -59,5 +59,6 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
-  };
+  } satisfies HostServices;
+  return services;
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppLocalizations } from '../info/localizations';
+import type { AppLocalizations } from '../kernel/localizations';
 import './webui.css';
 
 /** Runs once the dialog around this element is on screen (a modal takes the focus while it opens). */

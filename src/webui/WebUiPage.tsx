@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { logLine } from '../app/log';
-import { uiHost, useBackHandler, usePageContext, usePageId } from '../app/uiHost';
-import { textsFor } from '../info/localizations';
+import { logLine } from '../kernel/log';
+import { uiHost, useBackHandler, usePageContext, usePageId } from '../kernel/uiHost';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
 import { frameBackMessage, frameReloadMessage, readFrameMessage } from '../platform/webBrowser';

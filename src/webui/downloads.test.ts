@@ -10,8 +10,12 @@ import { HostHttpClient } from '../../host/platform/http';
 import { setPlatform, type Platform } from '../platform';
 import type { DialogOptions, UiContext } from '../platform/ui';
 import type { BrowserCookie, EmbeddedBrowser } from '../platform/webBrowser';
-import { textsFor } from '../info/localizations';
+import { textsFor } from '../kernel/localizations';
 import { cookieHeaders, downloadErrorText, downloadFileName, editableRange, freeFileName, saveDownload, splitExtension } from './downloads';
+import { setWebUiViews } from './views';
+import { webUiViewSet } from './webUiViews';
+
+setWebUiViews(webUiViewSet);
 
 describe('downloadFileName', () => {
   it.each([

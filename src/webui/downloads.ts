@@ -1,9 +1,8 @@
-import { createElement } from 'react';
-import { logLine } from '../app/log';
-import { textsFor, type AppLocalizations } from '../info/localizations';
+import { logLine } from '../kernel/log';
+import { textsFor, type AppLocalizations } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
-import { FileNameDialog, OverwriteDialog } from './DownloadDialogs';
+import { webUiViews } from './views';
 
 /** What the browser reports when the web page starts a download. */
 export interface DownloadRequest {
@@ -123,7 +122,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
     return;
   }
 
-  const name = await context.showDialog<string>((close) => createElement(FileNameDialog, { texts: t, initial: proposal, selection: editableRange(proposal), close }), {
+  const name = await context.showDialog<string>((close) => webUiViews().fileNameDialog({ texts: t, initial: proposal, selection: editableRange(proposal), close }), {
     dismissOnOutsideTap: true,
     cssClass: 'mn-webui-dialog',
   });
@@ -133,7 +132,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
   let headers: Record<string, string>;
   try {
     if (await fileAt(target)) {
-      const overwrite = await context.showDialog<boolean>((close) => createElement(OverwriteDialog, { texts: t, close }), {
+      const overwrite = await context.showDialog<boolean>((close) => webUiViews().overwriteDialog({ texts: t, close }), {
         dismissOnOutsideTap: true,
         cssClass: 'mn-webui-dialog',
       });
