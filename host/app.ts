@@ -129,6 +129,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
         answerDialogs: options.answerDialogs ?? false,
         context,
         page,
+        origin: ui.origin,
         out,
         close: () => void close(0),
         exit: (status) => void close(status),

@@ -23,12 +23,21 @@ export interface ServiceContext {
   answerDialogs: boolean;
   context: BrowserContext;
   page: Page;
+  /** The application's own origin (the UI server). */
+  origin?: string;
   out: (line: string) => void;
   close(): void;
   exit(status: number): void;
 }
 
 export const appVersion = '0.1.0';
+
+/** The embedded browser, set up at once: the first web UI frame then loads without waiting for it. */
+function watchedBrowser(c: ServiceContext): HostEmbeddedBrowser {
+  const browser = new HostEmbeddedBrowser(c.context, c.page, { uiOrigin: c.origin ?? new URL(c.page.url()).origin, log: c.out });
+  browser.watch().catch((err) => c.out(`browser control: ${err instanceof Error ? err.message : String(err)}`));
+  return browser;
+}
 
 /** The services of one page connection. */
 export function createHostServices(c: ServiceContext): ServiceSet & HostServices {
@@ -45,7 +54,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & HostServices
       { close: c.close, exit: c.exit },
     ),
     hostMethods: new HostMethods(c.paths.nativeDir),
-    browser: new HostEmbeddedBrowser(c.context, c.page),
+    browser: watchedBrowser(c),
     auth: new HostAuthentication({ log: c.out }),
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),

@@ -1,13 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../browserPath';
-import { frameBackMessage, type WebFrameEvents } from '../../src/platform/webBrowser';
-import { HostEmbeddedBrowser, stripFramingHeaders } from './browser';
+import { frameBackMessage, frameReloadMessage, readFrameMessage, type WebFrameEvents } from '../../src/platform/webBrowser';
+import { HostEmbeddedBrowser, netErrorName, stripFramingHeaders } from './browser';
 
 describe('stripFramingHeaders', () => {
   it.each([
@@ -30,8 +31,33 @@ describe('stripFramingHeaders', () => {
   });
 });
 
+describe('readFrameMessage', () => {
+  it.each([
+    [`${frameBackMessage}@1234.5`, { message: frameBackMessage, stamp: '1234.5' }],
+    [`${frameReloadMessage}@9`, { message: frameReloadMessage, stamp: '9' }],
+    [frameBackMessage, null],
+    ['murrin-norvane:other@1', null],
+    [{ message: frameBackMessage }, null],
+  ])('%j', (data, expected) => {
+    expect(readFrameMessage(data)).toEqual(expected);
+  });
+});
+
+describe('netErrorName', () => {
+  it.each([
+    ['ConnectionRefused', 'net::ERR_CONNECTION_REFUSED'],
+    ['TimedOut', 'net::ERR_TIMED_OUT'],
+    ['Failed', 'net::ERR_FAILED'],
+    ['NameNotResolved', 'net::ERR_NAME_NOT_RESOLVED'],
+  ])('%s', (reason, expected) => {
+    expect(netErrorName(reason)).toBe(expected);
+  });
+});
+
 /** A port nothing listens on (found before the tests run). */
 let refusedPort = 0;
+/** A server that accepts connections and never answers. */
+let silentOrigin = '';
 
 /** A note server stand-in: links of every kind, a framing-protected page, a download, errors. */
 function noteServer(): Server {
@@ -46,7 +72,15 @@ function noteServer(): Server {
       res.end(`<!doctype html><title>home</title><p id=home>home</p><img id=img src="/img.svg">
 <a id=second href="/second">second</a> <a id=self href="/">self</a> <a id=blank target=_blank rel=noopener href="http://127.0.0.1:9/away">away</a>
 <a id=file href="/file.txt">file</a> <a id=missing href="/missing">missing</a> <a id=refused href="http://127.0.0.1:${refusedPort}/">refused</a>
-<form id=post method=post action="/"><button>post</button></form>`);
+<form id=post method=post action="/"><button>post</button></form> <a id=silent href="${silentOrigin}/">silent</a>`);
+    } else if (url === '/keys') {
+      // a web page that uses Escape itself while its menu is open
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><input id=field><script>window.menuOpen = false;
+document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && window.menuOpen) { e.preventDefault(); window.menuOpen = false; } });</script>`);
+    } else if (url === '/takeover') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><a id=top target=_top href="/?taken">take over</a>`);
     } else if (url === '/second') {
       res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'" });
       res.end('<!doctype html><p id=second>second page</p><a id=hash href="#part">part</a>');
@@ -129,6 +163,10 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     notes = noteServer();
     app = appServer();
     noteOrigin = await listen(notes);
+    const silent = createTcpServer((socket) => silentSockets.push(socket.on('error', () => undefined)));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    silentServer = silent;
+    silentOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const closed = createServer();
     refusedPort = Number(new URL(await listen(closed)).port);
     closed.close();
@@ -136,7 +174,7 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     context = await chromium.launchPersistentContext(profile, { executablePath: findBrowser(undefined, process.env), headless: true, acceptDownloads: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
-    browser = new HostEmbeddedBrowser(context, page);
+    browser = new HostEmbeddedBrowser(context, page, { uiOrigin: appOrigin, log: (line) => hostLog.push(line) });
     for (const name of ['loadStop', 'historyUpdate', 'loadError', 'httpError', 'navigationRequest', 'newWindow', 'download'] as const) {
       browser.on(name, (data) => events.push({ event: name, data } as Recorded));
     }
@@ -146,12 +184,17 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     });
   });
   let holdNavigations = false;
+  const hostLog: string[] = [];
+  const silentSockets: Socket[] = [];
+  let silentServer: import('node:net').Server | undefined;
 
   afterAll(async () => {
     browser?.dispose();
     await context?.close();
     notes?.close();
     app?.close();
+    silentSockets.forEach((s) => s.destroy());
+    silentServer?.close();
     await rm(profile, { recursive: true, force: true });
   });
 
@@ -239,7 +282,114 @@ describe('HostEmbeddedBrowser in Chromium', () => {
 
     const failed = next('loadError');
     await (await frameNamed('webui-a')).click('#refused');
-    expect(await failed).toMatchObject({ frameName: 'webui-a', url: `http://127.0.0.1:${refusedPort}/`, code: 'ERR_CONNECTION_REFUSED' });
+    expect(await failed).toEqual({
+      frameName: 'webui-a',
+      url: `http://127.0.0.1:${refusedPort}/`,
+      description: 'net::ERR_CONNECTION_REFUSED',
+      code: 'ERR_CONNECTION_REFUSED',
+    });
+    // no error page of the browser: the frame keeps the document it showed
+    const kept = await frameNamed('webui-a');
+    expect(kept.url()).toBe(noteOrigin + '/');
+    expect(await kept.textContent('#home')).toBe('home');
+    expect(events.filter((e) => e.event === 'loadError')).toHaveLength(1);
+  });
+
+  it('shows a blank page, not an error page, when the first load fails', async () => {
+    const name = 'webui-refused';
+    await browser.attachFrame(name, { interceptNavigation: true });
+    const failed = next('loadError', (d) => d.frameName === name);
+    await page.evaluate(
+      ([n, u]) => {
+        const f = document.createElement('iframe');
+        f.name = n!;
+        f.src = u!;
+        document.body.append(f);
+      },
+      [name, `http://127.0.0.1:${refusedPort}/first`],
+    );
+    expect((await failed).code).toBe('ERR_CONNECTION_REFUSED');
+    // the frame stays on its first empty document, which belongs to our page
+    const shown = () =>
+      page.evaluate((n) => {
+        const f = document.querySelector<HTMLIFrameElement>(`iframe[name="${n}"]`);
+        try {
+          return `${f?.contentWindow?.location.href} [${f?.contentDocument?.body?.innerText ?? ''}]`;
+        } catch {
+          return 'another document';
+        }
+      }, name);
+    await expect.poll(shown).toBe('about:blank []');
+    await page.waitForTimeout(300);
+    expect(await shown()).toBe('about:blank []');
+    await browser.detachFrame(name);
+  });
+
+  it('answers the history questions while a load waits for a server that never answers', async () => {
+    const frame = await frameNamed('webui-a');
+    await frame.click('#silent');
+    await expect.poll(() => silentSockets.length).toBeGreaterThan(0);
+    // generous bound: without it a hanging question would only show as the test's own time-out
+    const answer = await Promise.race([browser.canGoBack('webui-a'), new Promise((r) => setTimeout(() => r('no answer'), 5000))]);
+    expect(answer).toBe(false);
+    // the page still shows the last document, and a reload of it ends the waiting load
+    const reloaded = next('loadStop', (d) => d.frameName === 'webui-a' && d.url === noteOrigin + '/');
+    await browser.reload('webui-a');
+    await reloaded;
+  });
+
+  it('forwards the back keys from a frame whose first document is still loading', async () => {
+    const name = 'webui-waiting';
+    const connections = silentSockets.length;
+    await browser.attachFrame(name, { interceptNavigation: true });
+    await page.evaluate(
+      ([n, u, back]) => {
+        const w = window as unknown as { waitingBacks: number };
+        w.waitingBacks = 0;
+        const stamps = new Set<string>();
+        const f = document.createElement('iframe');
+        f.name = n!;
+        f.src = u!;
+        window.addEventListener('message', (e) => {
+          // one key press counts once, as the web UI page counts it
+          if (e.source === f.contentWindow && String(e.data).startsWith(back + '@')) stamps.add(String(e.data));
+          w.waitingBacks = stamps.size;
+        });
+        document.body.append(f);
+        f.focus();
+      },
+      [name, `${silentOrigin}/first`, frameBackMessage],
+    );
+    await expect.poll(() => silentSockets.length).toBeGreaterThan(connections);
+    const backs = () => page.evaluate(() => (window as unknown as { waitingBacks: number }).waitingBacks);
+    // the keys reach it a moment after the frame appears
+    for (let i = 0; i < 100 && (await backs()) === 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+    const seen = await backs();
+    expect(seen).toBe(1);
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(backs).toBe(seen + 1);
+    await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`)?.remove(), name);
+    await browser.detachFrame(name);
+  });
+
+  it('keeps the application window on its own origin, scripted or clicked', async () => {
+    const appUrl = page.url();
+    const frame = await openFrame('webui-top', noteOrigin + '/takeover');
+    await frame.evaluate((u) => {
+      try {
+        top!.location.href = u;
+      } catch {
+        // a refusal by the browser itself is as good
+      }
+    }, noteOrigin + '/?scripted');
+    await frame.click('#top');
+    await expect.poll(() => hostLog.filter((l) => l.startsWith('refused a navigation of the application window')).length).toBeGreaterThan(0);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.evaluate('document.title')).toBe('app');
+    await browser.detachFrame('webui-top');
   });
 
   it('gives the cookies in the store order and forwards the back keys from inside the frame', async () => {
@@ -251,7 +401,7 @@ describe('HostEmbeddedBrowser in Chromium', () => {
       w.backs = [];
       window.addEventListener('message', (e) => {
         const f = document.querySelector<HTMLIFrameElement>('iframe[name="webui-b"]');
-        if (e.source === f?.contentWindow && e.data === expected) w.backs.push('back');
+        if (e.source === f?.contentWindow && String(e.data).startsWith(expected + '@')) w.backs.push('back');
       });
     }, frameBackMessage);
     await frame.focus('#hash');
@@ -260,6 +410,34 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => (window as unknown as { backs: string[] }).backs.length)).toBe(2);
     expect(frame.url()).toBe(noteOrigin + '/second');
+  });
+
+  it('forwards Escape only when the web page did not use it, and the reload keys as a reload', async () => {
+    const frame = await openFrame('webui-keys', noteOrigin + '/keys');
+    await page.evaluate(
+      ([back, reload]) => {
+        const w = window as unknown as { sent: string[] };
+        w.sent = [];
+        window.addEventListener('message', (e) => {
+          const f = document.querySelector<HTMLIFrameElement>('iframe[name="webui-keys"]');
+          const kind = String(e.data).split('@')[0];
+          if (e.source === f?.contentWindow && (kind === back || kind === reload)) w.sent.push(kind === back ? 'back' : 'reload');
+        });
+      },
+      [frameBackMessage, frameReloadMessage],
+    );
+    const sent = () => page.evaluate(() => (window as unknown as { sent: string[] }).sent.join(' '));
+    await frame.focus('#field');
+    await frame.evaluate('window.menuOpen = true');
+    await page.keyboard.press('Escape');
+    // the page closed its menu with that Escape; the next one is not used by it
+    await expect.poll(() => frame.evaluate('window.menuOpen')).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(sent).toBe('back');
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R']) await page.keyboard.press(key);
+    await expect.poll(sent).toBe('back reload reload reload');
+    await page.mouse.move(10, 10);
+    await browser.detachFrame('webui-keys');
   });
 
   it('ignores frames it was not asked to watch, and answers nothing for a detached frame', async () => {

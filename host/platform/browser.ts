@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import { Emitter } from '../../src/base/events';
-import { frameBackMessage, type BrowserCookie, type EmbeddedBrowser, type WebFrameEvents } from '../../src/platform/webBrowser';
+import { frameBackMessage, frameReloadMessage, type BrowserCookie, type EmbeddedBrowser, type WebFrameEvents } from '../../src/platform/webBrowser';
 
 type Header = { name: string; value: string };
 
@@ -39,26 +39,57 @@ export function stripFramingHeaders(headers: readonly Header[]): Header[] | null
 }
 
 /**
- * Runs in an isolated world of every document of the page: the back gestures pressed inside a
- * frame go to the application as a message (key events stay inside the frame's document).
+ * Runs in an isolated world of every document of the page: the back and reload keys pressed
+ * inside a frame go to the application as a message (key events stay inside the frame's
+ * document). Escape counts only when the web page did not use it: its listeners have all run
+ * once the dispatch is over, so the decision waits for that.
  */
-const backForwarder = `(() => {
+const keyForwarder = `(() => {
   if (window.top === window) return;
-  const back = () => window.parent.postMessage(${JSON.stringify(frameBackMessage)}, '*');
+  const send = (message, e) => window.parent.postMessage(message + '@' + e.timeStamp, '*');
+  const back = (e) => send(${JSON.stringify(frameBackMessage)}, e);
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey) back();
-    else if (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey) { e.preventDefault(); back(); }
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      setTimeout(() => { if (!e.defaultPrevented) back(e); }, 0);
+    } else if (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey) {
+      e.preventDefault();
+      back(e);
+    } else if ((e.key === 'F5' && !e.altKey && !e.metaKey) || (e.ctrlKey && !e.altKey && !e.metaKey && (key === 'r' || e.code === 'KeyR'))) {
+      // the browser would reload the whole application window
+      e.preventDefault();
+      send(${JSON.stringify(frameReloadMessage)}, e);
+    }
   }, true);
-  document.addEventListener('mouseup', (e) => {
-    if (e.button === 3) { e.preventDefault(); back(); }
-  }, true);
+  const mouseBack = (e) => { if (e.button === 3) { e.preventDefault(); if (e.type === 'mouseup') back(e); } };
+  document.addEventListener('mousedown', mouseBack, true);
+  document.addEventListener('mouseup', mouseBack, true);
 })();`;
+
+/** The same for a frame's first, empty document, which the scripts for new documents skip. */
+const firstDocumentKeys = `location.href === 'about:blank' && !window.murrinNorvaneKeys && (window.murrinNorvaneKeys = true) && ${keyForwarder}`;
+
+/** The world our own questions to a frame run in (its history), apart from the web page's scripts. */
+const controlWorld = 'murrin-norvane-control';
+
+/** A failed request's reason as Chromium's error name: ConnectionRefused → net::ERR_CONNECTION_REFUSED. */
+export function netErrorName(reason: string): string {
+  return 'net::ERR_' + reason.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+export interface EmbeddedBrowserOptions {
+  /** The application's own origin: the window never navigates away from it. */
+  uiOrigin?: string;
+  log?: (line: string) => void;
+}
 
 interface FrameState {
   name: string;
   interceptNavigation: boolean;
   /** The frame's first document (the page's own initial request) is not offered. */
   firstRequestSeen: boolean;
+  /** The CDP id of its frame, once known. */
+  frameId: string | null;
   /** The next document request is the page's own reload or history step. */
   hostNavigation: boolean;
   url: string;
@@ -85,8 +116,9 @@ const decisionTimeoutMs = 30_000;
 
 /**
  * The embedded browser: named iframes of the application page, controlled through Playwright and
- * one CDP session of our own. Only document requests are intercepted (the CDP pattern filters by
- * resource type), so the note server's sub-resources always go straight to the network.
+ * one CDP session of our own. Only document responses are intercepted, once each (the CDP
+ * pattern filters by resource type and stage), so the note server's sub-resources always go
+ * straight to the network. The same interception keeps the application window on its own origin.
  */
 export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements EmbeddedBrowser {
   #cdp: Promise<CDPSession> | null = null;
@@ -95,6 +127,12 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   readonly #frames = new Map<string, FrameState>();
   /** CDP frame id → the name attribute of its iframe element in our page (null: not a child of our page). */
   readonly #frameNames = new Map<string, Promise<string | null>>();
+  /** Document loads (CDP network ids) already decided on: the later hops of a redirect are not offered again. */
+  readonly #decided = new Set<string>();
+  /** Load errors already reported from the interception. */
+  readonly #reported = new Set<string>();
+  /** CDP frame id → the execution context of our control world in its current document. */
+  readonly #controlContexts = new Map<string, Promise<number>>();
   readonly #playwrightNames = new WeakMap<Frame, string | null>();
   readonly #documentRequests = new Map<string, { frameName: string; url: string }>();
   readonly #decisions = new Map<number, { frameName: string; resolve: (allow: boolean) => void }>();
@@ -105,6 +143,7 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
+    private readonly options: EmbeddedBrowserOptions = {},
   ) {
     super();
   }
@@ -118,15 +157,29 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     return this.#cdp;
   }
 
-  /** Starts watching the page's frames (once, at the first attached frame). */
-  #watch(): Promise<CDPSession> {
+  /**
+   * Starts watching the page's frames (once). The host calls it when the page connects, so the
+   * first web UI frame finds everything set up and the window is guarded from the start.
+   */
+  watch(): Promise<CDPSession> {
     this.#watching ??= (async () => {
       const cdp = await this.#session();
       cdp.on('Fetch.requestPaused', (e) => void this.#paused(cdp, e as Paused));
       cdp.on('Page.lifecycleEvent', (e) => void this.#lifecycle(e.frameId, e.name));
-      cdp.on('Page.frameNavigated', (e) => void this.#navigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
+      cdp.on('Page.frameNavigated', (e) => {
+        this.#controlContexts.delete(e.frame.id);
+        void this.#navigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
+      });
+      // The name lookup starts with the frame, before its first request waits for it. The keys
+      // reach the frame's first, empty document too (scripts for new documents skip it), so
+      // back works while the first page is still loading.
+      cdp.on('Page.frameAttached', (e) => {
+        if (!e.parentFrameId || e.parentFrameId !== this.#mainFrameId || !this.#frames.size) return;
+        void this.#stateOf(e.frameId).then((state) => state && this.#control(state.name, firstDocumentKeys).catch(() => undefined));
+      });
       cdp.on('Page.navigatedWithinDocument', (e) => void this.#navigated(e.frameId, e.url));
       cdp.on('Page.frameDetached', (e) => {
+        this.#controlContexts.delete(e.frameId);
         if (e.reason !== 'swap') this.#frameNames.delete(e.frameId);
       });
       cdp.on('Page.downloadWillBegin', (e) => void this.#download(e.frameId, e.url, e.suggestedFilename));
@@ -134,7 +187,10 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
       cdp.on('Network.requestWillBeSent', (e) => void this.#requestSent(e.requestId, e.frameId, e.type, e.request.url + (e.request.urlFragment ?? '')));
       cdp.on('Network.responseReceived', (e) => void this.#responseReceived(e.frameId, e.response.url, e.response.status));
       cdp.on('Network.loadingFailed', (e) => this.#loadingFailed(e.requestId, e.errorText, Boolean(e.canceled)));
-      cdp.on('Network.loadingFinished', (e) => this.#documentRequests.delete(e.requestId));
+      cdp.on('Network.loadingFinished', (e) => {
+        this.#documentRequests.delete(e.requestId);
+        this.#decided.delete(e.requestId);
+      });
 
       // The browser's own download is cancelled: the application saves the file itself.
       const onDownload = (d: Download) => void d.cancel().catch(() => undefined);
@@ -149,18 +205,23 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
         () => this.context.off('page', onPage),
       );
 
-      await cdp.send('Page.enable');
-      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
-      this.#mainFrameId = frameTree.frame.id;
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: backForwarder, worldName: 'murrin-norvane-keys', runImmediately: true });
-      // Every resource comes from the network, never from the HTTP cache.
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } });
-      await cdp.send('Page.setFontFamilies', {
-        fontFamilies: { standard: 'sans-serif', serif: 'sans-serif', sansSerif: 'sans-serif', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' },
-      });
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      // independent calls, sent together
+      const [, , tree] = await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        cdp.send('Page.getFrameTree') as Promise<{ frameTree: FrameTree }>,
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyForwarder, worldName: 'murrin-norvane-keys', runImmediately: true }),
+        // Every resource comes from the network, never from the HTTP cache.
+        cdp.send('Network.setCacheDisabled', { cacheDisabled: true }),
+        cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } }),
+        cdp.send('Page.setFontFamilies', {
+          fontFamilies: { standard: 'sans-serif', serif: 'sans-serif', sansSerif: 'sans-serif', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' },
+        }),
+        cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+      ]);
+      this.#mainFrameId = tree.frameTree.frame.id;
+      // the window has no history to go back to: a back key the page let through cannot leave it
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
       return cdp;
     })();
     return this.#watching;
@@ -168,8 +229,16 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
 
   async attachFrame(frameName: string, options: { interceptNavigation: boolean }): Promise<void> {
     if (typeof frameName !== 'string' || !frameName) throw new Error('a frame needs a name');
-    this.#frames.set(frameName, { name: frameName, interceptNavigation: Boolean(options?.interceptNavigation), firstRequestSeen: false, hostNavigation: false, url: '', attachedAt: Date.now() });
-    await this.#watch();
+    this.#frames.set(frameName, {
+      name: frameName,
+      interceptNavigation: Boolean(options?.interceptNavigation),
+      firstRequestSeen: false,
+      frameId: null,
+      hostNavigation: false,
+      url: '',
+      attachedAt: Date.now(),
+    });
+    await this.watch();
   }
 
   async detachFrame(frameName: string): Promise<void> {
@@ -193,7 +262,9 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
       this.#frameNames.set(frameId, name);
     }
     const n = await name;
-    return (n !== null && this.#frames.get(n)) || null;
+    const state = (n !== null && this.#frames.get(n)) || null;
+    if (state) state.frameId = frameId;
+    return state;
   }
 
   async #lookUpName(frameId: string): Promise<string | null> {
@@ -201,12 +272,19 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
       const cdp = await this.#session();
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
       this.#mainFrameId = frameTree.frame.id;
-      if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) return null;
+      if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) {
+        // not (yet) a child of our page: ask again next time
+        this.#frameNames.delete(frameId);
+        return null;
+      }
       // The attribute of the iframe element in our own document: the framed page cannot change it.
       const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId });
       const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
       const attrs = node.attributes ?? [];
-      for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'name') return attrs[i + 1]!;
+      for (let i = 0; i + 1 < attrs.length; i += 2) {
+        if (attrs[i] !== 'name') continue;
+        return attrs[i + 1]!;
+      }
       return null;
     } catch {
       this.#frameNames.delete(frameId);
@@ -214,31 +292,69 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     }
   }
 
+  /**
+   * A document response, paused once: the window's own loads are kept on the application's
+   * origin; a watched frame's navigation is offered to the page, a failed load keeps what the
+   * frame shows (no error page), and framing rules are dropped.
+   */
   async #paused(cdp: CDPSession, e: Paused): Promise<void> {
     const requestId = e.requestId;
     try {
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        await this.#answer(cdp, e);
+      if (e.frameId && e.frameId === this.#mainFrameId) {
+        await this.#guardWindow(cdp, e);
         return;
       }
       const state = await this.#stateOf(e.frameId);
       if (!state) {
-        await cdp.send('Fetch.continueRequest', { requestId, interceptResponse: false });
+        await cdp.send('Fetch.continueRequest', { requestId });
         return;
       }
-      let offer = state.interceptNavigation && e.request.method === 'GET' && !e.redirectedRequestId;
+      const load = e.networkId ?? requestId;
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      let offer = state.interceptNavigation && e.request.method === 'GET' && !this.#decided.has(load);
+      this.#decided.add(load);
       if (!state.firstRequestSeen) (state.firstRequestSeen = true), (offer = false);
       if (state.hostNavigation) (state.hostNavigation = false), (offer = false);
-      if (offer && !(await this.#ask(state.name, e.request.url + (e.request.urlFragment ?? '')))) {
-        if (e.networkId) this.#documentRequests.delete(e.networkId);
+      if (e.responseErrorReason !== undefined) {
+        // aborting keeps the document the frame shows; the log line tells what went wrong
+        this.#reported.add(load);
+        this.#documentRequests.delete(load);
+        this.#decided.delete(load);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (e.responseErrorReason !== 'Aborted') {
+          const description = netErrorName(e.responseErrorReason);
+          this.emit('loadError', { frameName: state.name, url, description, code: description.replace(/^net::/, '') });
+        }
+        return;
+      }
+      if (offer && !(await this.#ask(state.name, url))) {
+        this.#documentRequests.delete(load);
+        this.#decided.delete(load);
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
-      await cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true });
+      await this.#answer(cdp, e);
     } catch {
       // the request went away meanwhile (frame removed, navigation replaced)
       await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     }
+  }
+
+  /** The application window loads nothing but the application: anything else is refused. */
+  async #guardWindow(cdp: CDPSession, e: Paused): Promise<void> {
+    const { uiOrigin } = this.options;
+    let origin = '';
+    try {
+      origin = new URL(e.request.url).origin;
+    } catch {
+      origin = '';
+    }
+    if (!uiOrigin || origin === uiOrigin) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    this.options.log?.(`refused a navigation of the application window to ${e.request.url}`);
+    await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
   }
 
   /** A response of the frame's document: its framing rules are dropped, everything else is kept. */
@@ -247,7 +363,7 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     const status = e.responseStatusCode ?? 0;
     const headers = e.responseHeaders ?? [];
     const attachment = headers.some((h) => h.name.toLowerCase() === 'content-disposition' && /^\s*attachment/i.test(h.value));
-    const stripped = e.responseErrorReason || attachment || (status >= 300 && status < 400) ? null : stripFramingHeaders(headers);
+    const stripped = attachment || (status >= 300 && status < 400) ? null : stripFramingHeaders(headers);
     if (!stripped) {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;
@@ -306,7 +422,7 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   async #requestSent(requestId: string, frameId: string | undefined, type: string | undefined, url: string): Promise<void> {
     if (type !== 'Document') return;
     const state = await this.#stateOf(frameId);
-    if (state) this.#documentRequests.set(requestId, { frameName: state.name, url });
+    if (state && !this.#reported.has(requestId)) this.#documentRequests.set(requestId, { frameName: state.name, url });
   }
 
   async #responseReceived(frameId: string | undefined, url: string, status: number): Promise<void> {
@@ -316,9 +432,10 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   }
 
   #loadingFailed(requestId: string, errorText: string, canceled: boolean): void {
+    this.#decided.delete(requestId);
     const r = this.#documentRequests.get(requestId);
-    if (!r) return;
     this.#documentRequests.delete(requestId);
+    if (this.#reported.delete(requestId) || !r) return;
     // cancelled navigations and downloads are no load errors
     if (canceled || errorText === 'net::ERR_ABORTED' || !this.#frames.has(r.frameName)) return;
     this.emit('loadError', { frameName: r.frameName, url: r.url, description: errorText, code: errorText.replace(/^net::/, '') });
@@ -352,6 +469,51 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     }
   }
 
+  /**
+   * Evaluates in our control world of the frame's current document. Unlike an evaluation in the
+   * page's own world, it does not wait while a new document is still loading, so back is answered
+   * at once.
+   */
+  async #control(frameName: string, expression: string): Promise<unknown> {
+    const state = this.#frames.get(frameName);
+    if (!state) return undefined;
+    const frameId = state.frameId ?? (await this.#findFrameId(frameName));
+    if (!frameId) return undefined;
+    const cdp = await this.#session();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let contextId = this.#controlContexts.get(frameId);
+      if (!contextId) {
+        contextId = cdp
+          .send('Page.createIsolatedWorld', { frameId, worldName: controlWorld })
+          .then((r) => r.executionContextId);
+        this.#controlContexts.set(frameId, contextId);
+      }
+      try {
+        const r = await cdp.send('Runtime.evaluate', { expression, contextId: await contextId, returnByValue: true });
+        return r.result.value;
+      } catch {
+        // a new document replaced the world: make it again, once
+        this.#controlContexts.delete(frameId);
+      }
+    }
+    return undefined;
+  }
+
+  /** The CDP frame id of an attached name, looked up among our page's child frames. */
+  async #findFrameId(frameName: string): Promise<string | null> {
+    try {
+      const cdp = await this.#session();
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      for (const child of frameTree.childFrames ?? []) {
+        const state = await this.#stateOf(child.frame.id);
+        if (state?.name === frameName) return child.frame.id;
+      }
+    } catch {
+      // the page is gone
+    }
+    return null;
+  }
+
   async reload(frameName: string): Promise<void> {
     await this.#step(frameName, 'void location.reload()');
   }
@@ -362,17 +524,14 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
 
   /** A navigation the page asked for itself: it is not offered back to it. */
   async #step(frameName: string, script: string): Promise<void> {
-    const f = await this.#frame(frameName);
     const state = this.#frames.get(frameName);
-    if (!f || !state) return;
+    if (!state) return;
     state.hostNavigation = true;
-    await f.evaluate(script).catch(() => undefined);
+    await this.#control(frameName, script).catch(() => undefined);
   }
 
   async canGoBack(frameName: string): Promise<boolean> {
-    const f = await this.#frame(frameName);
-    if (!f) return false;
-    return (await f.evaluate('Boolean(window.navigation && navigation.canGoBack)').catch(() => false)) === true;
+    return (await this.#control(frameName, 'Boolean(window.navigation && navigation.canGoBack)').catch(() => false)) === true;
   }
 
   async currentUrl(frameName: string): Promise<string | null> {
@@ -408,6 +567,7 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     for (const d of this.#decisions.values()) d.resolve(true);
     this.#decisions.clear();
     this.#frames.clear();
+    this.#controlContexts.clear();
     this.#unlisten.forEach((u) => u());
     // Detaching ends the interception; paused requests go on.
     void this.#cdp?.then((s) => s.detach()).catch(() => undefined);

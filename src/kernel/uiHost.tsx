@@ -24,6 +24,9 @@ type Snack = { id: number; text: string; durationMs: number };
 
 type BackHandler = () => boolean;
 
+/** Longer than any dismiss animation. */
+const dialogGoneMs = 3000;
+
 /** The toolkit's state: one stack of pages, the dialogs above them, the snack bar queue. */
 class UiHostState {
   pages: PageEntry[] = [];
@@ -84,13 +87,26 @@ class UiHostState {
     if (entry?.open) this.closeDialog(id, entry.options.resultOnBack?.());
   }
 
+  /**
+   * Closes a dialog with its result. The modal stays rendered, closed, until its dismissal has
+   * finished: taken out of the tree in the middle of it, it would stay behind hidden in the page.
+   */
   closeDialog(id: number, result: unknown): void {
     const entry = this.dialogs.find((d) => d.id === id);
     if (!entry || !entry.open) return;
     entry.open = false;
-    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.dialogs = [...this.dialogs];
     this.changed();
     entry.resolve(result);
+    // a modal closed before it was ever shown reports no dismissal
+    setTimeout(() => this.dialogGone(id), dialogGoneMs);
+  }
+
+  /** The modal has gone from the screen: its entry goes too. */
+  dialogGone(id: number): void {
+    if (!this.dialogs.some((d) => d.id === id && !d.open)) return;
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.changed();
   }
 
   showSnackBar(text: string, durationMs: number, replaceCurrent = false): void {
@@ -112,7 +128,7 @@ class UiHostState {
 
   /** The system's back action: the top dialog, else the top page's handler, else pop the top page. */
   back(): void {
-    const dialog = this.dialogs[this.dialogs.length - 1];
+    const dialog = this.dialogs.filter((d) => d.open).pop();
     if (dialog) {
       this.dismissDialog(dialog.id);
       return;
@@ -224,7 +240,10 @@ export function UiHostView({ wrap }: { wrap: (page: ReactNode) => ReactNode }): 
           backdropDismiss={Boolean(d.options.dismissOnOutsideTap)}
           canDismiss={true}
           className={['mn-dialog', d.options.cssClass ?? ''].join(' ')}
-          onDidDismiss={() => host.dismissDialog(d.id)}
+          onDidDismiss={() => {
+            host.dismissDialog(d.id);
+            host.dialogGone(d.id);
+          }}
         >
           {d.render((result) => host.closeDialog(d.id, result))}
         </IonModal>

@@ -36,6 +36,22 @@ export interface WebFrameEvents {
  */
 export const frameBackMessage = 'murrin-norvane:back';
 
+/** The same for the reload keys (F5, Ctrl+R): they reload the frame, never the application. */
+export const frameReloadMessage = 'murrin-norvane:reload';
+
+/**
+ * A message of a watched frame: one of the two above, "@" and the time stamp of the key or mouse
+ * event it comes from (one event is one action, however many listeners saw it); null for any
+ * other data.
+ */
+export function readFrameMessage(data: unknown): { message: string; stamp: string } | null {
+  if (typeof data !== 'string') return null;
+  const at = data.lastIndexOf('@');
+  const message = at < 0 ? '' : data.slice(0, at);
+  if (message !== frameBackMessage && message !== frameReloadMessage) return null;
+  return { message, stamp: data.slice(at + 1) };
+}
+
 /** The embedded browser as the host controls it: one named iframe per web UI page. */
 export interface EmbeddedBrowser extends EventSource<WebFrameEvents> {
   /**

@@ -10,7 +10,8 @@ import { HostHttpClient } from '../../host/platform/http';
 import { setPlatform, type Platform } from '../platform';
 import type { DialogOptions, UiContext } from '../platform/ui';
 import type { BrowserCookie, EmbeddedBrowser } from '../platform/webBrowser';
-import { cookieHeaders, downloadFileName, freeFileName, saveDownload, splitExtension } from './downloads';
+import { textsFor } from '../kernel/localizations';
+import { cookieHeaders, downloadErrorText, downloadFileName, editableRange, freeFileName, saveDownload, splitExtension } from './downloads';
 import { setWebUiViews } from './views';
 import { webUiViewSet } from './webUiViews';
 
@@ -66,6 +67,34 @@ describe('free names', () => {
   });
 });
 
+describe('the part of a proposed name selected for typing', () => {
+  it.each([
+    ['notes (1).md', 'notes (1)'],
+    ['archive.tar.gz', 'archive.tar'],
+    ['README', 'README'],
+    ['.profile', '.profile'],
+    ['', ''],
+  ])('%s selects %j', (name, selected) => {
+    const [from, to] = editableRange(name);
+    expect(name.slice(from, to)).toBe(selected);
+  });
+});
+
+describe('downloadErrorText', () => {
+  const en = textsFor({ isChinese: false });
+  const zh = textsFor({ isChinese: true });
+  const fsError = (code: string, path: string) => Object.assign(new Error(`${code}: failed, open '${path}'`), { code });
+  it.each([
+    ['a missing folder, naming the typed name, not the temporary file', fsError('ENOENT', '/d/no/.x.md.1a2b.part'), en, 'no/x.md: no such folder'],
+    ['a refused write', fsError('EACCES', '/d/.x.md.1a2b.part'), en, 'no/x.md: permission denied'],
+    ['a full disk, in Chinese', fsError('ENOSPC', '/d/.x.md.part'), zh, 'no/x.md: 磁盘空间不足'],
+    ['a code carried over the channel', Object.assign(new Error('EISDIR: illegal operation'), { data: { code: 'EISDIR' } }), en, 'no/x.md: this is a folder'],
+    ['a network error, kept as it is', new Error('connect ECONNREFUSED 127.0.0.1:9'), en, 'connect ECONNREFUSED 127.0.0.1:9'],
+  ])('%s', (_case, err, texts, expected) => {
+    expect(downloadErrorText(err, 'no/x.md', texts)).toBe(expected);
+  });
+});
+
 describe('cookieHeaders', () => {
   it('joins the cookies in the store order, and gives no header without cookies', () => {
     expect(cookieHeaders([{ name: 'a', value: '1' }, { name: 'b', value: '2' }])).toEqual({ Cookie: 'a=1; b=2' });
@@ -88,8 +117,10 @@ class FakePageContext implements UiContext {
     let result: T | undefined;
     const element = render((r) => (result = r)) as Dialog['element'];
     const texts = element.props.texts as Record<string, string>;
-    const title = element.props.initial !== undefined ? texts.webuiDownloadFile! : texts.webuiFileExists!;
-    this.dialogs.push(element.props.initial !== undefined ? `${title}: ${String(element.props.initial)}` : title);
+    const initial = element.props.initial as string | undefined;
+    const title = initial !== undefined ? texts.webuiDownloadFile! : texts.webuiFileExists!;
+    const selection = element.props.selection as [number, number] | undefined;
+    this.dialogs.push(initial !== undefined ? `${title}: ${initial} [${initial.slice(...selection!)}]` : title);
     const answer = this.answers[title];
     (element.props.close as (v?: unknown) => void)(typeof answer === 'function' ? (answer as (p: unknown) => unknown)(element.props.initial) : answer);
     return result;
@@ -148,7 +179,7 @@ describe('saveDownload', () => {
     const context = new FakePageContext();
     context.answers['Download File'] = (proposal: unknown) => proposal;
     await saveDownload({ url: `${origin}/n/x/export`, suggestedFilename: 'x.md' }, context);
-    expect(context.dialogs).toEqual(['Download File: x (1).md']);
+    expect(context.dialogs).toEqual(['Download File: x (1).md [x (1)]']);
     expect(seen[0]?.cookie).toBe('a=1; b=2');
     expect(await readFile(join(downloads, 'x (1).md'), 'utf8')).toBe('body of /n/x/export');
     expect(await readFile(join(downloads, 'x.md'), 'utf8')).toBe('old');
@@ -183,7 +214,7 @@ describe('saveDownload', () => {
     context.answers['Download File'] = 'keep.md';
     context.answers['File Exists'] = false;
     await saveDownload({ url: `${origin}/a.txt` }, context);
-    expect(context.dialogs).toEqual(['Download File: a.txt', 'File Exists']);
+    expect(context.dialogs).toEqual(['Download File: a.txt [a]', 'File Exists']);
     expect(await readFile(join(downloads, 'keep.md'), 'utf8')).toBe('old');
     expect(seen).toEqual([]);
     expect(context.snacks).toEqual([]);
@@ -195,7 +226,7 @@ describe('saveDownload', () => {
 
   it.each([
     ['a status other than 200', '/missing', 'name.txt', 'en', 'Download failed: 404'],
-    ['a missing sub-folder in the typed name', '/a.txt', 'no/such/x.txt', 'en', 'Download error: '],
+    ['a missing sub-folder in the typed name', '/a.txt', 'no/such/x.txt', 'en', 'Download error: no/such/x.txt: no such folder'],
     ['a Chinese failure', '/missing', 'name.txt', 'zh', '下载失败: 404'],
   ])('reports %s and writes nothing', async (_case, path, typed, language, message) => {
     const context = new FakePageContext();
@@ -203,7 +234,7 @@ describe('saveDownload', () => {
     context.answers[context.isChinese ? '下载文件' : 'Download File'] = typed;
     await saveDownload({ url: `${origin}${path}` }, context);
     expect(context.snacks).toHaveLength(1);
-    expect(context.snacks[0]!.text.startsWith(message)).toBe(true);
+    expect(context.snacks[0]!.text).toBe(message);
     expect(await readdir(downloads)).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { logLine } from '../kernel/log';
-import { textsFor } from '../kernel/localizations';
+import { textsFor, type AppLocalizations } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
 import { webUiViews } from './views';
@@ -47,6 +47,12 @@ export function splitExtension(name: string): { stem: string; extension: string 
   return dot < 0 ? { stem: name, extension: '' } : { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
+/** The part of a proposed name selected for typing over: all but its extension (all of ".profile"). */
+export function editableRange(name: string): [number, number] {
+  const { stem } = splitExtension(name);
+  return [0, stem.length > 0 ? stem.length : name.length];
+}
+
 /** Whether a file (not a directory) is at the path. */
 async function fileAt(path: string): Promise<boolean> {
   return (await platform().fileSystem.stat(path))?.type === 'file';
@@ -72,6 +78,31 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+type FileErrorTexts = Pick<AppLocalizations, 'webuiNoSuchFolder' | 'webuiNotAFolder' | 'webuiIsAFolder' | 'webuiNoPermission' | 'webuiDiskFull' | 'webuiReadOnly'>;
+
+const fileErrorKeys: Record<string, keyof FileErrorTexts> = {
+  ENOENT: 'webuiNoSuchFolder',
+  ENOTDIR: 'webuiNotAFolder',
+  EISDIR: 'webuiIsAFolder',
+  EACCES: 'webuiNoPermission',
+  EPERM: 'webuiNoPermission',
+  ENOSPC: 'webuiDiskFull',
+  EDQUOT: 'webuiDiskFull',
+  EROFS: 'webuiReadOnly',
+};
+
+/**
+ * The text of a failed download: a file error names the name the user typed (the body is
+ * written to a temporary file first, whose name the user never saw); other errors keep their text.
+ */
+export function downloadErrorText(err: unknown, typed: string, texts: FileErrorTexts): string {
+  const e = err as { code?: unknown; data?: { code?: unknown } } | null;
+  const code = typeof e?.code === 'string' ? e.code : typeof e?.data?.code === 'string' ? e.data.code : '';
+  const key = fileErrorKeys[code];
+  if (key) return `${typed}: ${texts[key]}`;
+  return errorText(err);
+}
+
 /**
  * Saves a download of the web page into the download folder: proposes a free name, lets the user
  * confirm it, asks before overwriting, fetches the file again with the browser's cookies and
@@ -91,7 +122,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
     return;
   }
 
-  const name = await context.showDialog<string>((close) => webUiViews().fileNameDialog({ texts: t, initial: proposal, close }), {
+  const name = await context.showDialog<string>((close) => webUiViews().fileNameDialog({ texts: t, initial: proposal, selection: editableRange(proposal), close }), {
     dismissOnOutsideTap: true,
     cssClass: 'mn-webui-dialog',
   });
@@ -119,7 +150,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
     const response = await platform().http.download(request.url, target, { headers });
     message = response.status === 200 ? `${t.webuiDownloadSuccess}: ${target}` : `${t.webuiDownloadFailed}: ${response.status}`;
   } catch (err) {
-    message = `${t.webuiDownloadError}: ${errorText(err)}`;
+    message = `${t.webuiDownloadError}: ${downloadErrorText(err, name, t)}`;
   }
   if (context.mounted) context.showSnackBar(message, messageMs);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../sample-server/test/serverProcess';
-import { launchApp, removeDirs, type TestApp } from '../../test/harness';
+import { launchApp, leaveWebUi, removeDirs, type TestApp } from '../../test/harness';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -20,6 +20,8 @@ describe('the web UI page', () => {
   const launched = () => readFile(join(tools, 'launched'), 'utf8').catch(() => '');
   const toast = () => page.evaluate(() => (document.querySelector('ion-toast') as (Element & { message?: string }) | null)?.message ?? '');
   const webUi = () => page.locator('[data-page="webui"]');
+  /** Until a dialog has gone from the page, a click meant for the frame lands on it. */
+  const dialogsGone = () => expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
   function frame(): Frame {
     const f = page.mainFrame().childFrames().find((c) => c.url().startsWith(origin));
@@ -73,6 +75,9 @@ describe('the web UI page', () => {
   it('opens on the server address, goes back through its history, and leaves with one back press on the first entry', async () => {
     await openWebUi();
     expect(t.lines).toContain(`页面加载完成: ${origin}/`);
+    // the first opening of a run tells the ways back, beside the back control
+    expect(await page.getByTestId('webui-hint').textContent()).toBe('To go back: Esc, Alt+←, the mouse back button, or the button in this corner');
+    expect(await page.getByTestId('webui-back').isVisible()).toBe(true);
     await openNote('x');
     // the back key pressed inside the frame reaches the page
     await page.keyboard.press('Escape');
@@ -83,6 +88,56 @@ describe('the web UI page', () => {
     await page.locator('[data-page="home"]').waitFor({ state: 'visible' });
     expect(await webUi().count()).toBe(0);
     expect(await toast()).toBe('');
+  });
+
+  it('tells the ways back the first time only, and shows a back control when the pointer rests in the corner', async () => {
+    // the first opening of this run was in the test above: its hint is not shown again
+    await openWebUi();
+    expect(await page.getByTestId('webui-hint').count()).toBe(0);
+    expect(await page.getByTestId('webui-back').count()).toBe(0);
+    await page.mouse.move(200, 300);
+    await page.mouse.move(3, 3, { steps: 4 });
+    await page.getByTestId('webui-back').waitFor({ state: 'visible' });
+    // it sits over the page only while wanted: leaving it hides it again
+    await page.mouse.move(200, 300, { steps: 4 });
+    await page.getByTestId('webui-back').waitFor({ state: 'detached' });
+    await page.mouse.move(3, 3, { steps: 4 });
+    await page.getByTestId('webui-back').click();
+    await page.locator('[data-page="home"]').waitFor({ state: 'visible' });
+  });
+
+  it('keeps the application window when the framed page tries to replace it, scripted or clicked', async () => {
+    await openWebUi();
+    const appUrl = page.url();
+    await page.evaluate('window.stillHere = true');
+    const scripted = await frame().evaluate(`(() => { try { top.location.href = '${origin}/?taken'; return 'allowed'; } catch (e) { return e.name; } })()`);
+    expect(scripted).not.toBe('allowed');
+    await frame().evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'takeover'; a.target = '_top'; a.href = '${origin}/?clicked'; a.textContent = 'take over';
+      document.body.prepend(a);
+    })()`);
+    await frame().click('#takeover');
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+    expect(frame().url()).toBe(`${origin}/`);
+    // the application goes on: the back action still works through the channel
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="home"]').waitFor({ state: 'visible' });
+  });
+
+  it('reloads only the frame for F5 and Ctrl+R pressed in the web page', async () => {
+    await openWebUi();
+    await page.evaluate('window.stillHere = true');
+    for (const key of ['F5', 'Control+r']) {
+      const before = loads();
+      await frame().focus('body');
+      await page.keyboard.press(key);
+      await expect.poll(loads).toBe(before + 1);
+    }
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+    await leaveWebUi(page);
   });
 
   it('reloads for a link to the address shown, without a history entry', async () => {
@@ -99,7 +154,7 @@ describe('the web UI page', () => {
     await frame().click('#project-link');
     await expect.poll(launched).toBe('https://murrin-norvane.example.org/\n');
     expect(frame().url()).toBe(`${origin}/`);
-    expect(t.app.context.pages()).toHaveLength(1);
+    await expect.poll(() => t.app.context.pages().length).toBe(1);
   });
 
   it('saves an export under a free name with the session cookie', async () => {
@@ -107,7 +162,13 @@ describe('the web UI page', () => {
     await frame().click('#export');
     const field = page.getByTestId('download-name').locator('input');
     await expect.poll(() => field.inputValue()).toBe('x (1).md');
-    await page.getByTestId('download-confirm').click();
+    // ready to type over: focused, the name selected up to its extension
+    await expect
+      .poll(() => field.evaluate((el: HTMLInputElement) => (el === document.activeElement ? el.value.slice(el.selectionStart!, el.selectionEnd!) : 'not focused')))
+      .toBe('x (1)');
+    if (process.env.MN_SCREENSHOTS) await page.screenshot({ path: join(process.env.MN_SCREENSHOTS, 'webui-download-name.png') });
+    await page.keyboard.press('Enter');
+    await dialogsGone();
     const target = `${t.dirs.downloadDir}/x (1).md`;
     await expect.poll(toast).toBe(`Download success: ${target}`);
     // the server answers 403 to an export without its session cookie
@@ -121,12 +182,28 @@ describe('the web UI page', () => {
     await field.fill('x.md');
     await page.getByTestId('download-confirm').click();
     await page.getByTestId('download-overwrite-no').click();
+    await dialogsGone();
     expect(await readFile(join(t.dirs.downloadDir, 'x.md'), 'utf8')).toBe('taken');
 
     await frame().click('#export');
     await page.getByTestId('download-name').locator('input').fill('no/such/x.md');
     await page.getByTestId('download-confirm').click();
-    await expect.poll(toast, { timeout: 15_000 }).toMatch(/^Download error: .+/);
+    await expect.poll(toast, { timeout: 15_000 }).toBe('Download error: no/such/x.md: no such folder');
+    await dialogsGone();
+  });
+
+  it('closes the name dialog with Escape, leaving nothing behind', async () => {
+    const dialogs = () => page.evaluate(() => document.querySelectorAll('ion-modal, [data-testid="download-name-dialog"]').length);
+    for (let i = 0; i < 3; i++) {
+      await frame().click('#export');
+      await page.getByTestId('download-name').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(dialogs).toBe(0);
+    }
+    // what is left behind may come back a moment later
+    await page.waitForTimeout(1500);
+    expect(await dialogs()).toBe(0);
+    expect(await webUi().isVisible()).toBe(true);
   });
 
   it('reports a status other than 200 and writes nothing', async () => {

@@ -1,0 +1,151 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopAvailable, launchDesktopApp, startDesktop, type Desktop, type DesktopApp } from '../../test/desktop';
+import { removeDirs } from '../../test/harness';
+
+/*
+ * The web UI in a real window under a window manager, with real key presses (xdotool): the back
+ * keys while a page is still loading, Escape that a web page uses itself, and the reload keys.
+ * The web UI opens on a port record that names a local stand-in server (auto-detect on).
+ * MN_SCREENSHOTS=<folder> keeps a screenshot of the web UI with its back control and hint.
+ */
+const skip = !desktopAvailable();
+
+/** Pages that use Escape themselves, counting their loads. */
+function keysServer(loads: { count: number }): Server {
+  return createHttpServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(404).end();
+    loads.count++;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>notes</title><h1>A web page with its own Escape</h1><input id=field autofocus>
+<p id=escapes>0</p>
+<script>document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') { e.preventDefault(); const p = document.getElementById('escapes'); p.textContent = String(Number(p.textContent) + 1); }
+});</script>`);
+  });
+}
+
+async function listen(server: Server | TcpServer): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return (server.address() as AddressInfo).port;
+}
+
+describe.skipIf(skip)('the web UI in a real window', () => {
+  let desktop: Desktop;
+  let t: DesktopApp;
+  let page: Page;
+  let silent: TcpServer;
+  const silentSockets: Socket[] = [];
+  let silentPort = 0;
+  let pages: Server;
+  let pagesPort = 0;
+  const loads = { count: 0 };
+
+  const home = () => page.locator('[data-page="home"]');
+  const webUi = () => page.locator('[data-page="webui"]');
+  const key = (...keys: string[]) => desktop.key(t.windowId, ...keys);
+
+  /** Points the next opening at this port: a fresh port record, which auto-detect reads. */
+  async function openOn(port: number): Promise<void> {
+    const record = join(t.dirs.dataDir, 'containers', '0', 'home', 'murrin', '.norvane_port');
+    await mkdir(join(record, '..'), { recursive: true });
+    await writeFile(record, `${port}\n`);
+    await page.getByTestId('enter-gui').click();
+    await webUi().waitFor({ state: 'visible' });
+  }
+
+  function frame(): Frame {
+    const f = page.mainFrame().childFrames()[0];
+    if (!f) throw new Error('no web UI frame');
+    return f;
+  }
+
+  beforeAll(async () => {
+    silent = createServer((socket) => silentSockets.push(socket.on('error', () => undefined)));
+    silentPort = await listen(silent);
+    pages = keysServer(loads);
+    pagesPort = await listen(pages);
+    desktop = await startDesktop({ width: 800, height: 700 });
+    t = await launchDesktopApp(desktop, { settings: { autoDetectPort: { kind: 'bool', value: true } }, start: { viewport: { width: 480, height: 640 } } });
+    page = t.app.page;
+    // the first start asks for a server version: Escape takes the built-in one
+    await page.getByText('Select Norvane Version').waitFor({ timeout: 60_000 });
+    await key('Escape');
+    await page.getByTestId('bottom-nav').waitFor({ timeout: 170_000 });
+    await page.evaluate('window.stillHere = true');
+  }, 240_000);
+
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+    await desktop?.close();
+    silentSockets.forEach((s) => s.destroy());
+    silent?.close();
+    pages?.close();
+  });
+
+  it('leaves a page that never answers with Alt+Left, while it is still loading', async () => {
+    await openOn(silentPort);
+    await expect.poll(() => silentSockets.length).toBeGreaterThan(0);
+    // the first opening of the run: the hint and the back control show for a few seconds
+    await page.getByTestId('webui-hint').waitFor();
+    if (process.env.MN_SCREENSHOTS) await desktop.screenshot(join(process.env.MN_SCREENSHOTS, 'webui-back-hint.png'), t.windowId);
+    // before any load has finished the first press only says to press again
+    let pressed = Date.now();
+    await key('alt+Left');
+    await page.waitForFunction(() => document.querySelector('ion-toast')?.getAttribute('message') === 'Press again to exit browser' || (document.querySelector('ion-toast') as { message?: string } | null)?.message === 'Press again to exit browser', undefined, { timeout: 10_000 });
+    const hint = Date.now() - pressed;
+    pressed = Date.now();
+    await key('alt+Left');
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
+    console.log(`a page that never answers: Alt+Left to the hint ${hint} ms, the second Alt+Left to the home page ${Date.now() - pressed} ms (xdotool included)`);
+    expect(await webUi().count()).toBe(0);
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+  });
+
+  it('keeps Escape for a web page that uses it, and reloads only the frame for F5 and Ctrl+R', async () => {
+    await openOn(pagesPort);
+    await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
+    await frame().focus('#field');
+    await key('Escape');
+    await expect.poll(() => frame().textContent('#escapes')).toBe('1');
+    await page.waitForTimeout(500);
+    expect(await webUi().isVisible()).toBe(true);
+
+    for (const reload of ['F5', 'ctrl+r']) {
+      const before = loads.count;
+      await key(reload);
+      await expect.poll(() => loads.count).toBe(before + 1);
+      await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
+    }
+    // the application itself was not reloaded
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+
+    // a loaded first entry: one Alt+Left leaves
+    await key('alt+Left');
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
+  });
+
+  it('shows a back control when the pointer rests in the corner, and it leaves the web UI', async () => {
+    await openOn(pagesPort);
+    await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
+    await desktop.x('xdotool', ['mousemove', '--window', t.windowId, '200', '300']);
+    await page.getByTestId('webui-back').waitFor({ state: 'detached', timeout: 10_000 });
+    await desktop.x('xdotool', ['mousemove', '--window', t.windowId, '2', '2']);
+    await page.getByTestId('webui-back').waitFor({ state: 'visible' });
+    await desktop.click(t.windowId, 24, 24);
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+  });
+
+  it('leaves F5 to the shell in the Terminal tab', async () => {
+    await page.locator('[data-terminal] .xterm-helper-textarea').focus();
+    await key('F5');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate('window.stillHere')).toBe(true);
+  });
+});
