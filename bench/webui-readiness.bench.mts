@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../host/browserPath.ts';
-import { HostEmbeddedBrowser } from '../host/platform/browser.ts';
+import { HostEmbeddedBrowser } from '../host/platform/embeddedBrowser.ts';
 import { HostHttpClient } from '../host/platform/http.ts';
 import { startServer } from '../sample-server/test/serverProcess.ts';
 import { probeTimeoutMs } from '../src/readiness/waitForConnection.ts';

@@ -3,7 +3,7 @@ import type { HostPaths } from './paths';
 import type { ServiceSet } from './channel';
 import { HostAssets } from './platform/assets';
 import { HostAuthentication } from './platform/auth';
-import { HostEmbeddedBrowser } from './platform/browser';
+import { HostEmbeddedBrowser } from './platform/embeddedBrowser';
 import { HostDirectories } from './platform/directories';
 import { HostFileSystem } from './platform/fileSystem';
 import { HostHttpClient } from './platform/http';

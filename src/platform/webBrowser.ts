@@ -63,8 +63,11 @@ export interface EmbeddedBrowser extends EventSource<WebFrameEvents> {
   detachFrame(frameName: string): Promise<void>;
   /** Answers a navigationRequest. */
   decideNavigation(requestId: number, allow: boolean): Promise<void>;
-  /** Evaluates the script in the frame's document (main world); undefined when the frame is gone. */
-  evaluate(frameName: string, script: string): Promise<unknown>;
+  /**
+   * Evaluates the script in the frame's document (main world); undefined when the frame is gone.
+   * A script that never settles is ended by the signal.
+   */
+  evaluate(frameName: string, script: string, options?: { signal?: AbortSignal }): Promise<unknown>;
   reload(frameName: string): Promise<void>;
   /** False when the frame is gone. */
   canGoBack(frameName: string): Promise<boolean>;

@@ -457,15 +457,26 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     return null;
   }
 
-  async evaluate(frameName: string, script: string): Promise<unknown> {
+  async evaluate(frameName: string, script: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
     const f = await this.#frame(frameName);
     if (!f) return undefined;
+    const { signal } = options;
+    signal?.throwIfAborted();
+    let stop = () => {};
+    // the page's script cannot be interrupted; the call ends and its late answer is dropped
+    const cancelled = new Promise<never>((_, reject) => {
+      const onAbort = () => reject(signal!.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      stop = () => signal?.removeEventListener('abort', onAbort);
+    });
     try {
-      const value = await f.evaluate(String(script));
+      const value = await Promise.race([f.evaluate(String(script)), cancelled]);
       return value === undefined ? null : value;
     } catch (err) {
       if (f.isDetached() || /context was destroyed|frame was detached|Target closed/i.test(String(err))) return undefined;
       throw err;
+    } finally {
+      stop();
     }
   }
 

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../browserPath';
 import { frameBackMessage, frameReloadMessage, readFrameMessage, type WebFrameEvents } from '../../src/platform/webBrowser';
-import { HostEmbeddedBrowser, netErrorName, stripFramingHeaders } from './browser';
+import { HostEmbeddedBrowser, netErrorName, stripFramingHeaders } from './embeddedBrowser';
 
 describe('stripFramingHeaders', () => {
   it.each([
