@@ -1,6 +1,7 @@
 import { startApplication } from './app';
 import { MissingBrowserError } from './browserPath';
 import { parseArgs, usage } from './cli';
+import { runHomeArchiveCommand } from './homeArchiveCommand';
 
 async function main(): Promise<void> {
   let args;
@@ -13,6 +14,9 @@ async function main(): Promise<void> {
   if (args.help) {
     process.stdout.write(usage + '\n');
     return;
+  }
+  if (args.backupHome !== undefined || args.restoreHome !== undefined) {
+    process.exit(await runHomeArchiveCommand(args, { env: process.env, out: (l) => console.log(l), err: (l) => console.error(l) }));
   }
   try {
     const app = await startApplication({ headless: args.headless, browserPath: args.browserPath });

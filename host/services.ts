@@ -6,6 +6,7 @@ import { HostAuthentication } from './platform/auth';
 import { HostEmbeddedBrowser } from './platform/browser';
 import { HostDirectories } from './platform/directories';
 import { HostFileSystem } from './platform/fileSystem';
+import { HostHomeArchives } from './platform/homeArchive';
 import { HostHttpClient } from './platform/http';
 import { HostLog } from './platform/log';
 import { HostMethods } from './platform/hostMethods';
@@ -50,5 +51,6 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
+    homeArchives: new HostHomeArchives({ dataDir: c.paths.dataDir, downloadDir: c.paths.downloadDir }, { headless: c.headless }),
   };
 }

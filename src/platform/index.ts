@@ -3,6 +3,7 @@ import type { UserAuthentication } from './auth';
 import type { SystemClipboard } from './clipboard';
 import type { PlatformDirectories } from './directories';
 import type { FileSystem } from './fileSystem';
+import type { HomeArchives } from './homeArchive';
 import type { HostMethodChannel } from './hostMethods';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -35,6 +36,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   keepScreenOn: KeepScreenOn;
   clipboard: SystemClipboard;
+  homeArchives: HomeArchives;
 }
 
 /** The services the host offers over the channel (the rest are the page's own). */
@@ -53,6 +55,7 @@ export const hostServiceNames = [
   'network',
   'urlLauncher',
   'permissions',
+  'homeArchives',
 ] as const satisfies readonly (keyof Platform)[];
 
 export type HostServiceName = (typeof hostServiceNames)[number];
