@@ -138,15 +138,22 @@ export async function applicationRunning(dataDir: string): Promise<boolean> {
 }
 
 /** One operation at a time on one data folder in this process. */
-const busy = new Set<string>();
+const busy = new Map<string, Promise<unknown>>();
 async function exclusive<T>(dataDir: string, work: () => Promise<T>): Promise<T> {
   if (busy.has(dataDir)) throw new HomeArchiveError('busy', 'a backup or restore of this home is already running');
-  busy.add(dataDir);
+  const p = work();
+  busy.set(dataDir, p);
   try {
-    return await work();
+    return await p;
   } finally {
     busy.delete(dataDir);
   }
+}
+
+/** Waits for an operation of this process on the folder (a page reloaded while it ran), then runs. */
+async function afterCurrent<T>(dataDir: string, work: () => Promise<T>): Promise<T> {
+  while (busy.has(dataDir)) await busy.get(dataDir)!.catch(() => undefined);
+  return exclusive(dataDir, work);
 }
 
 function waitExit(child: ChildProcess, what: string): Promise<number> {
@@ -532,7 +539,7 @@ export class HostHomeArchives extends Emitter<HomeArchiveEvents> implements Home
   }
 
   recover(): Promise<RecoveryResult> {
-    return exclusive(this.places.dataDir, () => recoverHome(this.places.dataDir));
+    return afterCurrent(this.places.dataDir, () => recoverHome(this.places.dataDir));
   }
 
   home(): Promise<HomeSummary> {

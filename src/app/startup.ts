@@ -2,6 +2,7 @@ import { firstRunInstall, installBootstrap } from '../container/firstRun';
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
 import { runScript } from '../container/runScript';
 import { launchText } from '../container/shellTexts';
+import { recoverInterruptedRestore } from '../settings/backup';
 import { textsFor } from '../info/localizations';
 import { platform } from '../platform';
 import { launchGui } from '../readiness/launchGui';
@@ -19,6 +20,7 @@ function texts() {
 export async function prepareEnvironment(): Promise<void> {
   const settings = G.settings.value;
   G.dataDir.set(await platform().directories.dataDirectory());
+  await recoverInterruptedRestore();
   G.terminalsField.set(new Map());
   G.modifierKeysField.set(new ModifierKeys());
 

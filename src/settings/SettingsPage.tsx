@@ -33,6 +33,7 @@ import { G } from '../app/globals';
 import { useTexts } from '../app/texts';
 import { usePageContext } from '../app/uiHost';
 import type { UiContext } from '../platform/ui';
+import { BackupSection } from './BackupSection';
 import { clearAppCache } from './clearCache';
 import { confirm, MessageDialog } from './dialogs';
 import { LanAccessSection } from './LanAccessSection';
@@ -193,6 +194,7 @@ export function SettingsPage(): ReactNode {
         <SwitchRow settingKey="reinstallBootstrap" icon={refreshOutline} title={t.settingsReinstallBootstrap} read={bool('reinstallBootstrap')} onChange={plain('reinstallBootstrap')} />
         {/* absent stays absent until switched: no default is stored for it */}
         <SwitchRow settingKey="reinstallRootfs" icon={serverOutline} title={t.settingsReinstallRootfs} read={() => s.getBool('reinstallRootfs') === true} onChange={plain('reinstallRootfs')} />
+        <BackupSection />
       </section>
       <Divider />
 
