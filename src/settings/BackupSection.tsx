@@ -25,7 +25,7 @@ function ArchiveChooser({ listing, dir, close }: { listing: ArchiveListing[]; di
       <div className="mn-settings-dialog-text">{listing.length > 0 ? fill(t.settingsChooseArchiveNote, { dir }) : t.settingsNoArchives}</div>
       <div role="listbox" aria-label={t.settingsChooseArchive} data-testid="archive-list" style={{ maxHeight: '40vh', overflowY: 'auto', margin: '8px 0' }}>
         {listing.map((a) => (
-          <IonItem key={a.path} button detail={false} lines="none" role="option" aria-selected={a.path === path} color={a.path === path ? 'light' : undefined} onClick={() => setPath(a.path)}>
+          <IonItem key={a.path} data-testid="archive-option" button detail={false} lines="none" role="option" aria-selected={a.path === path} color={a.path === path ? 'light' : undefined} onClick={() => setPath(a.path)}>
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
             <IonLabel>
               <div className="mn-settings-row-title">{a.name}</div>
