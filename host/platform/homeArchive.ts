@@ -404,11 +404,15 @@ async function unpackInto(file: string, dir: string, progress: Progress): Promis
   const tarErr = collect(tar);
   const tarDone = waitExit(tar, 'tar');
   tar.stdin!.on('error', () => {});
+  let closed = false;
+  tar.once('close', () => (closed = true));
+  // waits for tar to take more, or to have ended (its exit status then tells why)
   const write = (chunk: Buffer) =>
     new Promise<void>((resolve) => {
-      if (tar.stdin!.write(chunk)) resolve();
-      else tar.stdin!.once('drain', resolve);
-      tar.once('close', resolve);
+      if (closed || tar.stdin!.write(chunk)) return resolve();
+      const done = () => (tar.stdin!.off('drain', done), tar.off('close', done), resolve());
+      tar.stdin!.once('drain', done);
+      tar.once('close', done);
     });
   let summary: ArchiveSummary;
   try {
