@@ -260,7 +260,8 @@ export async function backupHome(places: HomeArchivePlaces, progress: Progress, 
   try {
     const out = await fs.open(tmp, 'wx', 0o600);
     try {
-      const xz = spawn('xz', ['-c', '-T0', '-6'], { stdio: ['pipe', out.fd, 'pipe'] });
+      // -3: blocks of 12 MiB keep every core busy even on one large file, at 32 MiB per thread
+      const xz = spawn('xz', ['-c', '-T0', '-3'], { stdio: ['pipe', out.fd, 'pipe'] });
       const tar = spawn('tar', ['--format=posix', '--numeric-owner', '-C', containerDir(places.dataDir), '-cf', '-', 'home/murrin'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
