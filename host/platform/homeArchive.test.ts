@@ -146,6 +146,13 @@ describe('backup and restore', () => {
     expect(r.at(-1)).toEqual(['swap', 1, 1]);
   });
 
+  it('a home with a link leading out of it is not backed up into an archive no restore would take', async () => {
+    makeHome(home);
+    symlinkSync('/etc/hostname', join(home, 'outside'));
+    await expect(backupHome(places(), none)).rejects.toMatchObject({ code: 'outsideLink', message: expect.stringContaining('home/murrin/outside -> /etc/hostname') });
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
   it('refuses to back up when there is no home', async () => {
     await expect(backupHome(places(), none)).rejects.toMatchObject({ code: 'noHome' });
     expect(readdirSync(downloads)).toEqual([]);

@@ -245,6 +245,18 @@ async function walk(dir: string): Promise<{ entries: number; bytes: number; esti
   return { entries, bytes, estimate };
 }
 
+/** A hard link where the file system has them (FAT download sticks do not): rename when nothing is there. */
+async function placeWithoutReplacing(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+    if (await exists(to)) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
+    await fs.rename(from, to);
+  }
+}
+
 function archiveName(d: Date, n: number): string {
   return `murrin-norvane-home-${stamp(d)}${n > 1 ? `-${n}` : ''}.tar.xz`;
 }
@@ -293,26 +305,19 @@ export async function backupHome(places: HomeArchivePlaces, progress: Progress, 
     }
     // link, not rename: never replaces a file that is already there
     let final = target;
-    if (final) {
+    for (let n = 1; ; n++) {
+      const name = target ?? join(dir, archiveName(now, n));
       try {
-        await fs.link(tmp, final);
+        await placeWithoutReplacing(tmp, name);
+        final = name;
+        break;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new HomeArchiveError('failed', `${final} already exists; name a new file`);
-        throw err;
-      }
-    } else {
-      for (let n = 1; ; n++) {
-        final = join(dir, archiveName(now, n));
-        try {
-          await fs.link(tmp, final);
-          break;
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        }
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        if (target) throw new HomeArchiveError('failed', `${target} already exists; name a new file`);
       }
     }
     await fs.rm(tmp, { force: true });
-    await syncDir(dir);
+    await syncDir(dir).catch(() => undefined);
     return { ...summary, file: final! };
   } finally {
     await fs.rm(tmp, { force: true });

@@ -108,7 +108,9 @@ export async function backUpHome(context: UiContext, show: (a: ArchiveActivity |
     summary = await withActivity(show, (id) => platform().homeArchives.backup(id));
   } catch (err) {
     logLine(`backup of the home failed: ${(err as Error).message}`);
-    if (context.mounted) context.showSnackBar(errorCode(err) === 'noHome' ? t.settingsBackupNoHome : fill(t.settingsBackupFailed, { reason: (err as Error).message }), 4000);
+    const code = errorCode(err);
+    const reason = code && code in problemKey ? `${problemText(t, code as ArchiveProblem)} ${(err as Error).message}` : (err as Error).message;
+    if (context.mounted) context.showSnackBar(code === 'noHome' ? t.settingsBackupNoHome : fill(t.settingsBackupFailed, { reason }), 4000);
     return;
   } finally {
     running = false;
