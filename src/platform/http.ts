@@ -4,6 +4,10 @@ export interface HttpRequestOptions {
   timeoutMs?: number;
   /** Redirects followed before the request fails; 5 when absent. */
   maxRedirects?: number;
+  /** Each hop fails when its answer (status and headers) has not come within this time. */
+  connectTimeoutMs?: number;
+  /** A download fails when no bytes of its body arrive for this long; a slow one that keeps receiving goes on. */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
