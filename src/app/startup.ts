@@ -20,12 +20,12 @@ function texts() {
 export async function prepareEnvironment(): Promise<void> {
   const settings = G.settings.value;
   G.dataDir.set(await platform().directories.dataDirectory());
-  await recoverInterruptedRestore();
   G.terminalsField.set(new Map());
   G.modifierKeysField.set(new ModifierKeys());
   // the container's scripts carry the data directory unquoted: refuse one they cannot carry
   // before anything below it is touched
   const dataDir = scriptDataDir();
+  await recoverInterruptedRestore();
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
   // -n: replace an existing link instead of creating one inside the directory it points to;
