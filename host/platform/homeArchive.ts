@@ -481,6 +481,38 @@ async function summarizeHome(dataDir: string): Promise<HomeSummary> {
   return { exists: true, entries: s.entries, bytes: s.bytes };
 }
 
+/** Socket inodes listening on a TCP port, from the kernel's tables of this network namespace. */
+async function listeningInodes(port: number): Promise<Set<string>> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await fs.readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address "ADDR:PORT" in hex, state 0A = LISTEN, inode in column 10
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1].split(':')[1], 16) === port) inodes.add(f[9]);
+    }
+  }
+  return inodes;
+}
+
+/** A process below the container folder (its working folder there) holding one of these sockets. */
+export async function containerListens(dataDir: string, port: number): Promise<boolean> {
+  const inodes = await listeningInodes(port);
+  if (inodes.size === 0) return false;
+  const below = containerDir(dataDir) + '/';
+  for (const pid of await fs.readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cwd = await fs.readlink(`/proc/${pid}/cwd`).catch(() => '');
+    if (!cwd.startsWith(below)) continue;
+    for (const fd of await fs.readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+      const link = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      const m = /^socket:\[(\d+)\]$/.exec(link);
+      if (m && inodes.has(m[1])) return true;
+    }
+  }
+  return false;
+}
+
 function which(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((d) => {
     try {
@@ -554,6 +586,10 @@ export class HostHomeArchives extends Emitter<HomeArchiveEvents> implements Home
 
   home(): Promise<HomeSummary> {
     return summarizeHome(this.places.dataDir);
+  }
+
+  serverListening(port: number): Promise<boolean> {
+    return containerListens(this.places.dataDir, port);
   }
 
   async pickArchive(title: string): Promise<ArchivePick> {

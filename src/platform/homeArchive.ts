@@ -68,6 +68,8 @@ export interface HomeArchives extends EventSource<HomeArchiveEvents> {
   /** Completes or rolls back a restore that was interrupted. */
   recover(): Promise<RecoveryResult>;
   home(): Promise<HomeSummary>;
+  /** Whether a process of the container listens on this TCP port (another program's listener does not count). */
+  serverListening(port: number): Promise<boolean>;
   /** The desktop's own file dialog, when there is one. */
   pickArchive(title: string): Promise<ArchivePick>;
   /** Archives in the download folder, newest first. */

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,19 +18,25 @@ let G: AppGlobals;
 let archives: HostHomeArchives;
 let downloads: string;
 let home: string;
-let server: Server | null;
+let server: ChildProcess | null;
+let foreign: Server | null;
 let typed: string[];
 let logged: string[];
 
-/** A note server on a free loopback port that a Ctrl+C typed into the fake terminal stops. */
+/** A note server inside the container folder on a free loopback port; a Ctrl+C typed into the fake terminal stops it. */
 async function runningServer(): Promise<number> {
-  server = createServer((_req, res) => res.end('notes'));
-  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-  return (server.address() as AddressInfo).port;
+  const code = "require('http').createServer((q, s) => s.end('notes')).listen(0, '127.0.0.1', function () { console.log(this.address().port) })";
+  server = spawn(process.execPath, ['-e', code], { cwd: join(home, 'norvane-data'), stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve) => server!.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+}
+
+async function useStartCommandFor(port: number): Promise<void> {
+  await fx.store.setStringList('containersInfo', [JSON.stringify({ name: 'n', boot: 'b', appStartCommand: 'START', webUrl: `http://127.0.0.1:${port}` })]);
 }
 
 beforeEach(async () => {
   server = null;
+  foreign = null;
   typed = [];
   logged = [];
   fx = await settingsFixture();
@@ -52,13 +59,14 @@ beforeEach(async () => {
     writeBytes(bytes: Uint8Array) {
       const text = Buffer.from(bytes).toString('utf8');
       typed.push(text);
-      if (text === '\x03') server?.close();
+      if (text === '\x03') server?.kill('SIGINT');
     },
   } as never);
 });
 
 afterEach(async () => {
-  server?.close();
+  server?.kill();
+  foreign?.close();
   await archives.dispose();
   await fx.done();
 });
@@ -75,8 +83,7 @@ function questions(answers: { choose?: (l: ArchiveListing[]) => string | undefin
 
 describe('Back Up Home and Restore Home', () => {
   it('backs up, then restores through the in-page chooser, stopping and restarting the server', async () => {
-    const port = await runningServer();
-    await fx.store.setStringList('containersInfo', [JSON.stringify({ name: 'n', boot: 'b', appStartCommand: 'START', webUrl: `http://127.0.0.1:${port}` })]);
+    await useStartCommandFor(await runningServer());
     const ctx = fakeContext();
     const shown: (ArchiveActivity | null)[] = [];
     await backUpHome(ctx, (a) => shown.push(a));
@@ -109,6 +116,18 @@ describe('Back Up Home and Restore Home', () => {
     await restoreHomeFromArchive(ctx, () => {}, q);
     expect(asked).toHaveLength(questionsAsked);
     expect(readFileSync(join(home, 'norvane-data/a.md'), 'utf8')).toBe('kept');
+    expect(typed).toEqual([]);
+  });
+
+  it('leaves another program on the port alone and starts nothing afterwards', async () => {
+    foreign = createServer((_q, res) => res.end('not ours'));
+    await new Promise<void>((r) => foreign!.listen(0, '127.0.0.1', r));
+    await useStartCommandFor((foreign.address() as AddressInfo).port);
+    const ctx = fakeContext();
+    await backUpHome(ctx, () => {});
+    const { q } = questions({ choose: (l) => l[0].path, confirm: true });
+    await restoreHomeFromArchive(ctx, () => {}, q);
+    expect(ctx.snacks[1]).toMatch(/^Home restored from /);
     expect(typed).toEqual([]);
   });
 

@@ -119,34 +119,38 @@ export async function backUpHome(context: UiContext, show: (a: ArchiveActivity |
   if (context.mounted) context.showSnackBar(fill(t.settingsBackupDone, { file: summary.file }), 4000);
 }
 
-async function serverAnswers(): Promise<boolean> {
-  try {
-    const res = await platform().http.probe(await resolveWebUrl(), { timeoutMs: 2000, maxRedirects: 5 });
-    return res.status < 500;
-  } catch {
-    return false;
-  }
+function portOf(url: string): number {
+  const u = new URL(url);
+  return u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Stops the note server the container terminal runs in its foreground, as a user would: Ctrl+C.
- * 'notRunning' when it did not answer in the first place.
+ * Only a listener inside the container counts: another program on the port is left alone.
  */
 export async function stopNoteServer(waitMs = 15_000): Promise<'stopped' | 'notRunning' | 'stillRunning'> {
   const terminal = G.terminals.get(G.currentContainer.value);
-  if (!terminal || terminal.exitCode !== undefined || !(await serverAnswers())) return 'notRunning';
+  if (!terminal || terminal.exitCode !== undefined) return 'notRunning';
+  let port: number;
+  try {
+    port = portOf(await resolveWebUrl());
+  } catch {
+    return 'notRunning';
+  }
+  const listening = () => platform().homeArchives.serverListening(port);
+  if (!(await listening())) return 'notRunning';
   const deadline = Date.now() + waitMs;
   let sent = 0;
   while (Date.now() < deadline) {
-    // the start script retries in a loop: a second Ctrl+C ends the loop where the first ended one run
+    // the start script retries in a loop: a further Ctrl+C ends the loop where the first ended one run
     if (sent < 3) {
       terminal.writeBytes(Uint8Array.of(3));
       sent++;
     }
     await sleep(500);
-    if (!(await serverAnswers())) return 'stopped';
+    if (!(await listening())) return 'stopped';
   }
   return 'stillRunning';
 }
