@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, lutimesSync, linkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, lutimesSync, linkSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -280,30 +280,27 @@ describe('the command line', () => {
     expect(a.out).toEqual([]);
   });
 
-  it('refuses while the application runs on the same data folder', async () => {
+  it('refuses while the application runs on the same data folder, and runs once it has closed', async () => {
     makeHome(home);
     const before = snapshot(home);
-    // the marker of another live process: this test's parent stands in for the application
-    const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, '.murrin-norvane-running'), `${process.ppid}:${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]}\n`);
+    const release = await markDataDirInUse(dataDir);
     const file = xzArchive('x.tar.xz', [top]);
-    for (const command of [{ backupHome: true as const }, { restoreHome: file }]) {
-      const a = io();
-      expect(await runHomeArchiveCommand(command, a.io)).toBe(1);
-      expect(a.err[0]).toMatch(/the application is running on .*murrin-norvane; close it first/);
+    try {
+      for (const command of [{ backupHome: true as const }, { restoreHome: file }]) {
+        const a = io();
+        expect(await runHomeArchiveCommand(command, a.io)).toBe(1);
+        expect(a.err[0]).toMatch(/the application is running on .*murrin-norvane; close it first/);
+      }
+      // another data folder is not in use
+      const other = io();
+      other.io.env.XDG_DATA_HOME = join(root, 'elsewhere');
+      expect(await runHomeArchiveCommand({ backupHome: true }, other.io)).toBe(1);
+      expect(other.err[0]).toMatch(/there is no home folder/);
+    } finally {
+      await release();
     }
     expect(snapshot(home)).toEqual(before);
     expect(readdirSync(downloads)).toEqual([]);
-    // a marker left by a process that has ended does not block
-    writeFileSync(join(dataDir, '.murrin-norvane-running'), '999999999:1\n');
     expect(await runHomeArchiveCommand({ backupHome: true }, io().io)).toBe(0);
-  });
-
-  it('the running marker is our own while we hold it', async () => {
-    const release = await markDataDirInUse(dataDir);
-    expect(existsSync(join(dataDir, '.murrin-norvane-running'))).toBe(true);
-    await release();
-    expect(existsSync(join(dataDir, '.murrin-norvane-running'))).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants, createReadStream, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
+import { createServer, connect } from 'node:net';
+import { join, resolve } from 'node:path';
 import { Emitter } from '../../src/platform/events';
 import type {
   ArchiveCheck,
@@ -117,24 +119,28 @@ function stampAlive(s: string | undefined): boolean {
   return Number.isSafeInteger(pid) && pid > 0 && processStamp(pid) === s;
 }
 
-const runningMarker = '.murrin-norvane-running';
-
-/** The application marks its data folder while it runs, so the command line leaves it alone. */
-export async function markDataDirInUse(dataDir: string): Promise<() => Promise<void>> {
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const me = ownStamp();
-  await fs.writeFile(join(dataDir, runningMarker), me + '\n', { mode: 0o600 });
-  return async () => {
-    const path = join(dataDir, runningMarker);
-    const text = await fs.readFile(path, 'utf8').catch(() => '');
-    if (text.trim() === me) await fs.rm(path, { force: true });
-  };
+/** An abstract socket named after the data folder: no file to leave behind, gone with its process. */
+function instanceAddress(dataDir: string): string {
+  return `\0murrin-norvane-data:${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 32)}`;
 }
 
-export async function applicationRunning(dataDir: string): Promise<boolean> {
-  const text = await fs.readFile(join(dataDir, runningMarker), 'utf8').catch(() => '');
-  const s = text.trim();
-  return s !== '' && s !== ownStamp() && stampAlive(s);
+/** The application holds its data folder's socket while it runs, so the command line leaves the folder alone. */
+export async function markDataDirInUse(dataDir: string): Promise<() => Promise<void>> {
+  const server = createServer((socket) => socket.end());
+  // taken already: an older page connection of this process, or another instance
+  await new Promise<void>((done) => {
+    server.once('error', () => done());
+    server.listen(instanceAddress(dataDir), () => done());
+  });
+  return () => new Promise<void>((done) => (server.listening ? server.close(() => done()) : done()));
+}
+
+export function applicationRunning(dataDir: string): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(instanceAddress(dataDir));
+    socket.once('connect', () => (socket.destroy(), done(true)));
+    socket.once('error', () => done(false));
+  });
 }
 
 /** One operation at a time on one data folder in this process. */
