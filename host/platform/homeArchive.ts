@@ -182,6 +182,13 @@ function xzProblem(stderr: string): ArchiveRefused {
   return new ArchiveRefused('truncated', stderr.replace(/^xz: (\(stdin\): )?/, '') || 'the compressed data ends early or is damaged');
 }
 
+function uncompressedSize(file: string): number | null {
+  const r = spawnSync('xz', ['--robot', '--list', '--', file], { encoding: 'utf8' });
+  const totals = r.status === 0 ? r.stdout.split('\n').find((l) => l.startsWith('totals\t')) : undefined;
+  const n = totals ? Number(totals.split('\t')[4]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
 /**
  * Reads the archive once through `xz -d`, checking every member; `sink` receives the tar
  * stream (for unpacking) after its headers were checked.
@@ -198,28 +205,25 @@ async function readArchive(file: string, progress: Progress, phase: HomeArchiveP
   }
   const rules = new HomeEntryRules();
   const parser = new TarParser((e) => rules.check(e));
-  const xz = spawn('xz', ['-dc', '-T0'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // the index at the end of the file gives the unpacked size at once; a damaged file has none
+  const total = uncompressedSize(file) ?? size;
+  // "--": a file name is never an option
+  const xz = spawn('xz', ['-dc', '-T0', '--', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   const stderr = collect(xz);
   const exited = waitExit(xz, 'xz');
-  const input = createReadStream(file);
-  let read = 0;
-  input.on('data', (d) => {
-    read += d.length;
-    progress(phase, read, size);
-  });
-  input.pipe(xz.stdin!);
-  xz.stdin!.on('error', () => {}); // xz stopped reading: its exit status tells why
   let failure: unknown = null;
   try {
+    let done = 0;
     for await (const chunk of xz.stdout! as AsyncIterable<Buffer>) {
       parser.push(chunk);
       if (sink) await sink(chunk);
+      done += chunk.length;
+      progress(phase, Math.min(done, total), total);
     }
   } catch (err) {
     failure = err;
   }
   if (failure) {
-    input.destroy();
     xz.kill('SIGKILL');
     await exited.catch(() => 0);
     throw failure;
@@ -421,7 +425,8 @@ async function unpackInto(file: string, dir: string, progress: Progress): Promis
   // waits for tar to take more, or to have ended (its exit status then tells why)
   const write = (chunk: Buffer) =>
     new Promise<void>((resolve) => {
-      if (closed || tar.stdin!.write(chunk)) return resolve();
+      // tar reads in small records: a deeper queue keeps xz and tar both busy
+      if (closed || tar.stdin!.write(chunk) || tar.stdin!.writableLength < 8 << 20) return resolve();
       const done = () => (tar.stdin!.off('drain', done), tar.off('close', done), resolve());
       tar.stdin!.once('drain', done);
       tar.once('close', done);
