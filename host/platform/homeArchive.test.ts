@@ -187,6 +187,15 @@ describe('a bad archive is refused and the home stays as it was', () => {
     expect(readdirSync(join(dataDir, 'containers/0/home'))).toEqual(['murrin']);
   });
 
+  it('a damaged archive whose first part unpacked a read-only folder', async () => {
+    makeHome(home);
+    const before = snapshot(home);
+    const file = xzArchive('ro.tar.xz', [top, member('home/murrin/ro/', '5', { mode: 0o555 }), member('home/murrin/ro/a', '0', { data: 'a' }), member('home/murrin/dev', '4')]);
+    await expect(restoreHome(places(), file, none)).rejects.toMatchObject({ code: 'deviceFile' });
+    expect(snapshot(home)).toEqual(before);
+    expect(readdirSync(join(dataDir, 'containers/0/home'))).toEqual(['murrin']);
+  });
+
   it('a truncated backup', async () => {
     makeHome(home);
     writeFileSync(join(home, 'noise.bin'), createHash('sha512').update('seed').digest().toString('hex').repeat(4000));

@@ -76,6 +76,23 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
+/** Removes a tree, also one holding folders without write permission (an unpacked home may have them). */
+async function removeTree(path: string): Promise<void> {
+  try {
+    await fs.rm(path, { recursive: true, force: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EACCES' && (err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+    const open = async (p: string) => {
+      const st = await fs.lstat(p).catch(() => null);
+      if (!st?.isDirectory()) return;
+      await fs.chmod(p, 0o700);
+      for (const n of await fs.readdir(p)) await open(join(p, n));
+    };
+    await open(path);
+    await fs.rm(path, { recursive: true, force: true });
+  }
+}
+
 /** Flushes a folder's entries (a rename) to the disk. */
 async function syncDir(path: string): Promise<void> {
   const h = await fs.open(path, 'r');
@@ -401,7 +418,7 @@ export async function restoreHome(
     // contents on the disk before any rename depends on them
     spawnSync('sync', ['-f', stagingDir]);
   } catch (err) {
-    await fs.rm(stagingDir, { recursive: true, force: true });
+    await removeTree(stagingDir);
     await fs.rm(join(parent, journalName), { force: true });
     if (err instanceof ArchiveRefused) throw new HomeArchiveError(err.code, err.detail);
     throw err;
@@ -458,7 +475,7 @@ async function swapIn(parent: string, j: Journal, onStep: (step: RestoreStep) =>
     await syncDir(parent);
   }
   onStep('homePlaced');
-  await fs.rm(join(parent, j.staging), { recursive: true, force: true });
+  await removeTree(join(parent, j.staging));
   await fs.rm(join(parent, journalName), { force: true });
   await syncDir(parent);
   onStep('done');
@@ -472,12 +489,12 @@ export async function recoverHome(dataDir: string): Promise<RecoveryResult> {
   if (!j) {
     // staging left by a restore that failed before its journal was written
     const names = await fs.readdir(parent).catch(() => [] as string[]);
-    for (const n of names) if (n.startsWith(stagingPrefix)) await fs.rm(join(parent, n), { recursive: true, force: true });
+    for (const n of names) if (n.startsWith(stagingPrefix)) await removeTree(join(parent, n));
     return 'none';
   }
   if (j.owner !== ownStamp() && stampAlive(j.owner)) return 'busy';
   if (j.phase === 'unpacking') {
-    await fs.rm(join(parent, j.staging), { recursive: true, force: true });
+    await removeTree(join(parent, j.staging));
     await fs.rm(join(parent, journalName), { force: true });
     return 'rolledBack';
   }
