@@ -1,41 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { projectRoot } from './paths';
+
+/** The version, from package.json: the one place it is kept. */
+export function version(root: string = projectRoot): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
 export const usage = `Usage: murrin-norvane [--headless] [--browser PATH]
        murrin-norvane --backup-home [FILE] | --restore-home FILE
 
   --headless       run in headless Chromium (machines without a screen); status and log on stdout
   --browser PATH   the Chromium executable to use (default: chromium on PATH)
+  --version        the version of Murrin Norvane
   --backup-home [FILE]  write the container home to FILE (default: a dated file in the download folder), no window
   --restore-home FILE   replace the container home by the archive FILE (the old one is kept beside it), no window
   --help           this text`;
 
-export interface HostArgs {
+export interface CommandLine {
   headless: boolean;
   browserPath?: string;
   help: boolean;
+  version: boolean;
+  /** true: a dated file in the download folder */
   backupHome?: string | true;
   restoreHome?: string;
 }
 
-export function parseArgs(argv: string[]): HostArgs {
-  const out: HostArgs = { headless: false, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--headless') out.headless = true;
-    else if (a === '--help' || a === '-h') out.help = true;
-    else if (a === '--browser') {
-      const v = argv[++i];
-      if (!v) throw new Error('--browser needs a path');
-      out.browserPath = v;
-    } else if (a.startsWith('--browser=')) out.browserPath = a.slice(10);
-    else if (a === '--backup-home') out.backupHome = argv[i + 1] !== undefined && !argv[i + 1].startsWith('-') ? argv[++i] : true;
-    else if (a.startsWith('--backup-home=')) out.backupHome = a.slice(14);
-    else if (a === '--restore-home' || a.startsWith('--restore-home=')) {
-      const v = a.includes('=') ? a.slice(15) : argv[++i];
-      if (!v) throw new Error('--restore-home needs an archive file');
-      out.restoreHome = v;
-    }
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (out.backupHome !== undefined && out.restoreHome !== undefined) throw new Error('--backup-home and --restore-home cannot be combined');
-  return out;
+/** `--backup-home` takes its file only when one follows: a bare one becomes `--backup-home=`. */
+function optionalBackupFile(argv: string[]): string[] {
+  return argv.map((a, i) => (a === '--backup-home' && (argv[i + 1] === undefined || argv[i + 1].startsWith('-')) ? '--backup-home=' : a));
 }
 
+/** A command line the program cannot follow; its message is the one line to show. */
+export class UsageError extends Error {}
+
+export function parseCommandLine(argv: string[]): CommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: optionalBackupFile(argv),
+      strict: true,
+      allowPositionals: false,
+      options: {
+        headless: { type: 'boolean' },
+        browser: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+        'backup-home': { type: 'string' },
+        'restore-home': { type: 'string' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError(describeParseError(err as Error & { code?: string }));
+  }
+  if (values.browser === '') throw new UsageError('option --browser needs a value');
+  if (values['restore-home'] === '') throw new UsageError('option --restore-home needs a value');
+  if (values['backup-home'] !== undefined && values['restore-home'] !== undefined) throw new UsageError('--backup-home and --restore-home cannot be combined');
+  const backupHome = values['backup-home'] === undefined ? undefined : values['backup-home'] || (true as const);
+  return {
+    headless: values.headless ?? false,
+    browserPath: values.browser,
+    help: values.help ?? false,
+    version: values.version ?? false,
+    ...(backupHome !== undefined ? { backupHome } : {}),
+    ...(values['restore-home'] !== undefined ? { restoreHome: values['restore-home'] } : {}),
+  };
+}
+
+// node's messages carry hints for programmers ("To specify an option argument starting with a
+// dash use ..."); the user gets one line in the words of this program.
+function describeParseError(err: Error & { code?: string }): string {
+  const option = (quoted: string) => quoted.split(',').pop()!.trim().split(' ')[0];
+  let m;
+  if ((m = /^Option '([^']+)' argument (?:missing|is ambiguous)/.exec(err.message))) return `option ${option(m[1])} needs a value`;
+  if ((m = /^Option '([^']+)' does not take an argument/.exec(err.message))) return `option ${option(m[1])} takes no value`;
+  if ((m = /^Unknown option '([^']+)'/.exec(err.message))) return `unknown option ${m[1]}`;
+  if ((m = /^Unexpected argument '([^']+)'/.exec(err.message))) return `unexpected argument ${m[1]}`;
+  return err.message.split('\n')[0];
+}
+
+/** Why a windowed start cannot work here, or null. */
+export function displayProblem(env: Record<string, string | undefined>, headless: boolean): string | null {
+  if (headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'no display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from a desktop session, or run it without a window: murrin-norvane --headless (npm start -- --headless)';
+}

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { resolveHostPaths } from './paths';
+import { claimInstance, instanceSocketPath, type InstanceClaim } from './singleInstance';
 import { applicationRunning, backupHome, HomeArchiveError, recoverHome, restoreHome } from './platform/homeArchive';
 import type { ArchiveProblem } from '../src/platform/homeArchive';
 
@@ -37,11 +38,16 @@ export async function runHomeArchiveCommand(
   const places = { dataDir: paths.dataDir, downloadDir: paths.downloadDir };
   const cwd = io.cwd ?? process.cwd();
   const what = command.restoreHome !== undefined ? 'restore' : 'back up';
+  const running = () => {
+    io.err(`murrin-norvane: cannot ${what} the home: the application is running on ${paths.dataDir}; close it first`);
+    return 1;
+  };
+  let claim: InstanceClaim | null = null;
   try {
-    if (await applicationRunning(paths.dataDir)) {
-      io.err(`murrin-norvane: cannot ${what} the home: the application is running on ${paths.dataDir}; close it first`);
-      return 1;
-    }
+    if (await applicationRunning(paths.dataDir)) return running();
+    // the program's own single-instance socket: while we hold it, no window starts on this folder
+    claim = await claimInstance(instanceSocketPath(io.env, paths.dataDir, paths.configDir), { answerTimeoutMs: 2000 });
+    if (!claim.first) return running();
     const recovered = await recoverHome(paths.dataDir);
     if (recovered === 'busy') throw new Error('another process is restoring this home');
     if (command.restoreHome !== undefined) {
@@ -57,5 +63,7 @@ export async function runHomeArchiveCommand(
   } catch (err) {
     io.err(`murrin-norvane: cannot ${what} the home: ${describe(err)}`);
     return 1;
+  } finally {
+    if (claim?.first) await claim.release();
   }
 }

@@ -16,7 +16,7 @@ import { FilePreferenceStore } from './platform/preferences';
 import { HostProcessControl } from './platform/processControl';
 import { HostPseudoTerminals } from './platform/pty';
 import { HostUrlLauncher } from './platform/urlLauncher';
-import type { HostServiceName } from '../src/platform';
+import type { HostServices } from '../src/platform';
 
 export interface ServiceContext {
   paths: HostPaths;
@@ -32,14 +32,14 @@ export interface ServiceContext {
 export const appVersion = '0.1.0';
 
 /** The services of one page connection. */
-export function createHostServices(c: ServiceContext): ServiceSet & Record<HostServiceName, object> {
-  return {
+export function createHostServices(c: ServiceContext): ServiceSet & HostServices {
+  const services = {
     preferences: new FilePreferenceStore(c.paths.settingsFile),
     directories: new HostDirectories(c.paths),
     fileSystem: new HostFileSystem(),
     assets: new HostAssets(c.paths.assetsDir),
     pty: new HostPseudoTerminals(),
-    http: new HostHttpClient(),
+    http: new HostHttpClient((url) => c.context.cookies(url)),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(
       { headless: c.headless, answerDialogs: c.answerDialogs, platform: process.platform, arch: process.arch, version: appVersion, settingsFile: c.paths.settingsFile },
@@ -47,10 +47,11 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     ),
     hostMethods: new HostMethods(c.paths.nativeDir),
     browser: new HostEmbeddedBrowser(c.context, c.page),
-    auth: new HostAuthentication(),
+    auth: new HostAuthentication({ log: c.out }),
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
     homeArchives: new HostHomeArchives({ dataDir: c.paths.dataDir, downloadDir: c.paths.downloadDir }, { headless: c.headless }),
-  };
+  } satisfies HostServices;
+  return services;
 }

@@ -4,7 +4,7 @@ import { accessSync, constants, createReadStream, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { join, resolve } from 'node:path';
-import { Emitter } from '../../src/platform/events';
+import { Emitter } from '../../src/base/events';
 import type {
   ArchiveCheck,
   ArchiveListing,

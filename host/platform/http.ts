@@ -69,21 +69,38 @@ interface Abortable {
   abort(reason: Error): void;
 }
 
+/** The cookies the browser would send to an address. */
+export type CookieLookup = (url: string) => Promise<readonly { name: string; value: string }[]>;
+
+/** The request headers for one hop: the caller's, with the cookies that belong to this hop's address. */
+async function hopHeaders(options: HttpRequestOptions, hop: number, url: string, lookup: CookieLookup | undefined): Promise<Record<string, string>> {
+  const given = options.headers ?? {};
+  const callerCookie = Object.keys(given).some((k) => k.toLowerCase() === 'cookie');
+  if (hop === 0 && !options.browserCookies) return given;
+  const headers = Object.fromEntries(Object.entries(given).filter(([k]) => k.toLowerCase() !== 'cookie'));
+  if (lookup && (options.browserCookies || callerCookie)) {
+    const cookies = await lookup(url);
+    if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+  return headers;
+}
+
 /**
- * GET with our own redirect handling, so the limit is exact and every hop is a fresh request.
- * The returned response's body is still unread.
+ * GET with our own redirect handling, so the limit is exact and every hop is a fresh request
+ * with the cookies of its own address. The returned response's body is still unread.
  */
-async function getFollowing(url: string, options: HttpRequestOptions, request: Abortable): Promise<{ res: Response; url: string }> {
+async function getFollowing(url: string, options: HttpRequestOptions, request: Abortable, lookup?: CookieLookup): Promise<{ res: Response; url: string }> {
   const max = options.maxRedirects ?? 5;
   let current = url;
   for (let hop = 0; ; hop++) {
     const parsed = new URL(current);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported address: ${current}`);
+    const headers = await hopHeaders(options, hop, current, lookup);
     const limit = options.connectTimeoutMs;
     const timer = limit ? setTimeout(() => request.abort(new RequestError(`ETIMEDOUT: no answer within ${limit / 1000} s (${parsed.host})`, 'ETIMEDOUT')), limit) : undefined;
     let res: Response;
     try {
-      res = await fetch(current, { headers: options.headers, redirect: 'manual', signal: request.signal });
+      res = await fetch(current, { headers, redirect: 'manual', signal: request.signal });
     } finally {
       clearTimeout(timer);
     }
@@ -95,16 +112,40 @@ async function getFollowing(url: string, options: HttpRequestOptions, request: A
   }
 }
 
+/** What a probe reads of a body: enough to see an answer begin, never an endless one. */
+export const probePrefixBytes = 4096;
+
+/** Reads at most `limit` bytes of the body, then drops the rest and closes it. */
+async function readPrefix(res: Response, limit: number): Promise<void> {
+  if (!res.body) return;
+  const reader = res.body.getReader();
+  try {
+    for (let seen = 0; seen < limit; ) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      seen += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
 async function withTimeout<T>(url: string, options: HttpRequestOptions | undefined, work: (request: Abortable) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const request: Abortable = { signal: controller.signal, abort: (reason) => controller.abort(reason) };
   const timer = options?.timeoutMs ? setTimeout(() => controller.abort(new Error(`timed out after ${options.timeoutMs} ms`)), options.timeoutMs) : undefined;
+  // the caller's cancellation ends the request like a time limit does
+  const caller = options?.signal;
+  const cancel = () => controller.abort(caller?.reason instanceof Error ? caller.reason : new Error('the request was cancelled'));
+  if (caller?.aborted) cancel();
+  caller?.addEventListener('abort', cancel, { once: true });
   try {
     return await work(request);
   } catch (err) {
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
     throw describeRequestError(err, url);
   } finally {
+    caller?.removeEventListener('abort', cancel);
     clearTimeout(timer);
   }
 }
@@ -135,9 +176,12 @@ function idleWatch(ms: number | undefined, request: Abortable, host: string): Tr
 }
 
 export class HostHttpClient implements HttpClient {
+  /** @param cookies the browser's cookie store, for the cookies of redirect hops */
+  constructor(private readonly cookies?: CookieLookup) {}
+
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpBodyResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request);
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: headersOf(res), url: final, body };
     });
@@ -145,16 +189,16 @@ export class HostHttpClient implements HttpClient {
 
   probe(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request);
-      // the whole answer counts, as a browser would read it
-      await res.arrayBuffer();
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
+      // only the status counts; an endless answer must not fill the memory
+      await readPrefix(res, probePrefixBytes);
       return { status: res.status, headers: headersOf(res), url: final };
     });
   }
 
   download(url: string, target: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request);
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
       const answer = { status: res.status, headers: headersOf(res), url: final };
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();

@@ -1,4 +1,4 @@
-import type { EventSource } from './events';
+import type { EventSource } from '../base/events';
 
 /** Why an archive is refused; the page names each in the user's language. */
 export type ArchiveProblem =

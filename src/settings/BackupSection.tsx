@@ -1,9 +1,9 @@
 import { IonIcon, IonInput, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
 import { archiveOutline, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTexts } from '../app/texts';
-import { usePageContext } from '../app/uiHost';
-import { textsFor } from '../info/localizations';
+import { useTexts } from '../kernel/texts';
+import { usePageContext } from '../kernel/uiHost';
+import { textsFor } from '../kernel/localizations';
 import type { ArchiveListing } from '../platform/homeArchive';
 import type { UiContext } from '../platform/ui';
 import { archiveWorkRunning, backUpHome, fill, formatBytes, phaseText, restoreHomeFromArchive, type ArchiveActivity, type RestoreQuestions } from './backup';

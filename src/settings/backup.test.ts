@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostDirectories } from '../../host/platform/directories';
 import { HostHomeArchives } from '../../host/platform/homeArchive';
 import { HostHttpClient } from '../../host/platform/http';
-import type { AppGlobals } from '../app/globals';
+import type { AppGlobals } from '../kernel/globals';
 import { setPlatform } from '../platform';
 import type { ArchiveListing } from '../platform/homeArchive';
 import { backUpHome, restoreHomeFromArchive, type ArchiveActivity, type RestoreQuestions } from './backup';

@@ -1,0 +1,8 @@
+import { defineMessages } from '../defineMessages';
+
+export const readinessMessages = defineMessages(
+  {
+  },
+  {
+  },
+);

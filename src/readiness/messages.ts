@@ -1,8 +1,0 @@
-import { defineMessages } from '../info/defineMessages';
-
-export const readinessMessages = defineMessages(
-  {
-  },
-  {
-  },
-);
