@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runHomeArchiveCommand } from '../homeArchiveCommand';
+import { claimInstance, instanceSocketPath } from '../singleInstance';
 import { backupHome, checkArchive, homeDir, markDataDirInUse, recoverHome, restoreHome } from './homeArchive';
 
 let root: string;
@@ -289,10 +290,21 @@ describe('the command line', () => {
     expect(a.out).toEqual([]);
   });
 
-  it('refuses while the application runs on the same data folder, and runs once it has closed', async () => {
+  const holders: [string, () => Promise<() => Promise<void>>][] = [
+    ['the page services', () => markDataDirInUse(dataDir)],
+    [
+      'the single-instance socket',
+      async () => {
+        const claim = await claimInstance(instanceSocketPath({}, dataDir, join(root, 'config', 'murrin-norvane')));
+        if (!claim.first) throw new Error('taken');
+        return claim.release;
+      },
+    ],
+  ];
+  it.each(holders)('refuses while the application runs on the same data folder (%s), and runs once it has closed', async (_n, hold) => {
     makeHome(home);
     const before = snapshot(home);
-    const release = await markDataDirInUse(dataDir);
+    const release = await hold();
     const file = xzArchive('x.tar.xz', [top]);
     try {
       for (const command of [{ backupHome: true as const }, { restoreHome: file }]) {
