@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- NAME ...]: every benchmark in turn, then bench/RESULTS.md from their figures.
-// NAME: first, warm, host, profile, throughput, latency, memory, probe, cover, proot, readiness (default: all). MN_BENCH_RUNS: runs each (5).
+// NAME: first, warm, host, profile, throughput, latency, memory, probe, cover, proot, readiness, home (default: all). MN_BENCH_RUNS: runs each (5).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -25,6 +25,7 @@ const benchmarks = [
   { name: 'cover', file: 'window-cover.bench.mts', args: [runs], results: ['window-cover'] },
   { name: 'proot', file: 'proot.bench.mts', args: [runs], results: ['proot'] },
   { name: 'readiness', file: 'webui-readiness.bench.mts', args: [runs], results: ['webui-readiness'] },
+  { name: 'home', file: 'homeArchive.bench.mts', args: [process.env.MN_BENCH_HOME_RUNS ?? '3'], results: ['home-archive'] },
 ];
 
 // The note server listens on 8080, which something else on the machine may hold: every benchmark

@@ -17,6 +17,10 @@ describe('the command line', () => {
     [['--browser=/usr/bin/chromium', '--headless'], { headless: true, browserPath: '/usr/bin/chromium', help: false, version: false }],
     [['-h'], { headless: false, browserPath: undefined, help: true, version: false }],
     [['--version'], { headless: false, browserPath: undefined, help: false, version: true }],
+    [['--backup-home'], { headless: false, browserPath: undefined, help: false, version: false, backupHome: true }],
+    [['--backup-home', '--headless'], { headless: true, browserPath: undefined, help: false, version: false, backupHome: true }],
+    [['--backup-home', 'notes.tar.xz'], { headless: false, browserPath: undefined, help: false, version: false, backupHome: 'notes.tar.xz' }],
+    [['--restore-home=/a b.tar.xz'], { headless: false, browserPath: undefined, help: false, version: false, restoreHome: '/a b.tar.xz' }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -29,6 +33,8 @@ describe('the command line', () => {
     [['--browser='], 'option --browser needs a value'],
     [['--headless=yes'], 'option --headless takes no value'],
     [['notes'], 'unexpected argument notes'],
+    [['--restore-home'], 'option --restore-home needs a value'],
+    [['--backup-home', '--restore-home', 'x.tar.xz'], '--backup-home and --restore-home cannot be combined'],
   ])('refuses %j in one line', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
   });

@@ -9,10 +9,13 @@ export function version(root: string = projectRoot): string {
 }
 
 export const usage = `Usage: murrin-norvane [--headless] [--browser PATH]
+       murrin-norvane --backup-home [FILE] | --restore-home FILE
 
   --headless       run in headless Chromium (machines without a screen); status and log on stdout
   --browser PATH   the Chromium executable to use (default: chromium on PATH)
   --version        the version of Murrin Norvane
+  --backup-home [FILE]  write the container home to FILE (default: a dated file in the download folder), no window
+  --restore-home FILE   replace the container home by the archive FILE (the old one is kept beside it), no window
   --help           this text`;
 
 export interface CommandLine {
@@ -20,6 +23,14 @@ export interface CommandLine {
   browserPath?: string;
   help: boolean;
   version: boolean;
+  /** true: a dated file in the download folder */
+  backupHome?: string | true;
+  restoreHome?: string;
+}
+
+/** `--backup-home` takes its file only when one follows: a bare one becomes `--backup-home=`. */
+function optionalBackupFile(argv: string[]): string[] {
+  return argv.map((a, i) => (a === '--backup-home' && (argv[i + 1] === undefined || argv[i + 1].startsWith('-')) ? '--backup-home=' : a));
 }
 
 /** A command line the program cannot follow; its message is the one line to show. */
@@ -29,7 +40,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
   let values;
   try {
     ({ values } = parseArgs({
-      args: argv,
+      args: optionalBackupFile(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -37,13 +48,25 @@ export function parseCommandLine(argv: string[]): CommandLine {
         browser: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
+        'backup-home': { type: 'string' },
+        'restore-home': { type: 'string' },
       },
     }));
   } catch (err) {
     throw new UsageError(describeParseError(err as Error & { code?: string }));
   }
   if (values.browser === '') throw new UsageError('option --browser needs a value');
-  return { headless: values.headless ?? false, browserPath: values.browser, help: values.help ?? false, version: values.version ?? false };
+  if (values['restore-home'] === '') throw new UsageError('option --restore-home needs a value');
+  if (values['backup-home'] !== undefined && values['restore-home'] !== undefined) throw new UsageError('--backup-home and --restore-home cannot be combined');
+  const backupHome = values['backup-home'] === undefined ? undefined : values['backup-home'] || (true as const);
+  return {
+    headless: values.headless ?? false,
+    browserPath: values.browser,
+    help: values.help ?? false,
+    version: values.version ?? false,
+    ...(backupHome !== undefined ? { backupHome } : {}),
+    ...(values['restore-home'] !== undefined ? { restoreHome: values['restore-home'] } : {}),
+  };
 }
 
 // node's messages carry hints for programmers ("To specify an option argument starting with a

@@ -1,6 +1,7 @@
 import { startApplication } from './app';
 import { MissingBrowserError } from './browserPath';
 import { UsageError, displayProblem, parseCommandLine, usage, version } from './cli';
+import { runHomeArchiveCommand } from './homeArchiveCommand';
 import { resolveHostPaths } from './paths';
 import { LogFile } from './platform/log';
 import { claimInstance, instanceSocketPath } from './singleInstance';
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
     return;
   }
   const env = process.env;
+  // no window: needs no display, and holds the instance while it works
+  if (args.backupHome !== undefined || args.restoreHome !== undefined) {
+    process.exit(await runHomeArchiveCommand(args, { env, out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') }));
+  }
   const noDisplay = displayProblem(env, args.headless);
   if (noDisplay) {
     process.stderr.write(`murrin-norvane: ${noDisplay}\n`);

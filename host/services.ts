@@ -6,6 +6,7 @@ import { HostAuthentication } from './platform/auth';
 import { HostEmbeddedBrowser } from './platform/embeddedBrowser';
 import { HostDirectories } from './platform/directories';
 import { HostFileSystem } from './platform/fileSystem';
+import { HostHomeArchives } from './platform/homeArchive';
 import { HostHttpClient } from './platform/http';
 import { HostLog } from './platform/log';
 import { HostMethods } from './platform/hostMethods';
@@ -59,6 +60,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & HostServices
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
+    homeArchives: new HostHomeArchives({ dataDir: c.paths.dataDir, downloadDir: c.paths.downloadDir }, { headless: c.headless }),
   } satisfies HostServices;
   return services;
 }

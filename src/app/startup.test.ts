@@ -58,6 +58,7 @@ beforeEach(() => {
     fileSystem: new HostFileSystem(),
     keepScreenOn: { enable: record('wakelock on'), disable: record('wakelock off') },
     log: { line: async () => undefined, status: async () => undefined },
+    homeArchives: { recover: async () => 'none' } as never,
   });
   vi.mocked(firstRun.firstRunInstall).mockImplementation(record('firstRunInstall'));
   vi.mocked(firstRun.installBootstrap).mockImplementation(record('installBootstrap'));

@@ -2,6 +2,7 @@ import { firstRunInstall, installBootstrap, scriptDataDir } from '../container/f
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
 import { runScript, shellQuote } from '../container/runScript';
 import { launchText } from '../kernel/shellTexts';
+import { recoverInterruptedRestore } from '../settings/backup';
 import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import { launchGui } from '../readiness/launchGui';
@@ -24,6 +25,7 @@ export async function prepareEnvironment(): Promise<void> {
   // the container's scripts carry the data directory unquoted: refuse one they cannot carry
   // before anything below it is touched
   const dataDir = scriptDataDir();
+  await recoverInterruptedRestore();
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
   // -n: replace an existing link instead of creating one inside the directory it points to;

@@ -3,6 +3,7 @@ import type { UserAuthentication } from './auth';
 import type { SystemClipboard } from './clipboard';
 import type { PlatformDirectories } from './directories';
 import type { FileSystem } from './fileSystem';
+import type { HomeArchives } from './homeArchive';
 import type { HostMethodChannel } from './hostMethods';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -35,6 +36,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   keepScreenOn: KeepScreenOn;
   clipboard: SystemClipboard;
+  homeArchives: HomeArchives;
 }
 
 /** The callable members of a service interface; its events are streamed, not called. */
@@ -83,6 +85,7 @@ export const hostServiceMethods = {
   network: methodsOf<NetworkInformation>()(['wifiIPv4']),
   urlLauncher: methodsOf<UrlLauncher>()(['launch']),
   permissions: methodsOf<RuntimePermissions>()(['requestIgnoreBatteryOptimizations']),
+  homeArchives: methodsOf<HomeArchives>()(['backup', 'check', 'restore', 'recover', 'home', 'serverListening', 'pickArchive', 'listArchives']),
 } as const satisfies { [K in keyof Platform]?: readonly string[] };
 
 export type HostServiceName = keyof typeof hostServiceMethods;

@@ -6,6 +6,7 @@ import { GlobalSection } from './GlobalSection';
 import { LanAccessSection } from './LanAccessSection';
 import { MaintenanceSection } from './MaintenanceSection';
 import { PrivacySection } from './PrivacySection';
+import { BackupSection } from './BackupSection';
 import { RepairSection } from './RepairSection';
 import { Divider, SectionHeader } from './settingsRows';
 import { TerminalSection } from './TerminalSection';
@@ -21,7 +22,9 @@ export function SettingsPage(): ReactNode {
     <div className="mn-settings-page" data-testid="settings-page">
       <PrivacySection />
       <Divider />
-      <RepairSection />
+      <RepairSection>
+        <BackupSection />
+      </RepairSection>
       <Divider />
       <AdvancedSection />
       <Divider />
