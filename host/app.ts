@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
 import { resolveHostPaths, type HostPaths } from './paths';
+import { chromiumLanguageArgs, desktopLanguages } from './language';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
 
@@ -92,6 +93,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       '--autoplay-policy=no-user-gesture-required',
       // as root the sandbox is off (it cannot start); keep Chromium from warning about that flag
       ...(isRoot() ? ['--test-type'] : []),
+      ...chromiumLanguageArgs(desktopLanguages(env)),
       ...(options.browserArgs ?? []),
     ],
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),
