@@ -1,0 +1,144 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contrastFailures, formatFailures, type ContrastFailure } from './contrast';
+import { launchApp, removeDirs, type TestApp } from './harness';
+
+// MN_CONTRAST_SHOTS=<dir> keeps a screenshot of every screen in both themes, to look at.
+const shots = process.env.MN_CONTRAST_SHOTS;
+const schemes = ['light', 'dark'] as const;
+
+/** Every failure of the screen as it stands, in both themes, scrolled through `scroller` when given. */
+async function checkScreen(page: Page, name: string, scroller?: Locator): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // let transitions of the theme change settle before colours are read
+    await page.waitForTimeout(350);
+    const positions = scroller ? await scrollPositions(scroller) : [0];
+    for (const [i, top] of positions.entries()) {
+      if (scroller) await scroller.evaluate((el, y) => (el.scrollTop = y), top);
+      if (scroller) await page.waitForTimeout(100);
+      const failures: ContrastFailure[] = await contrastFailures(page);
+      found.push(...failures.map((f) => `${name} (${scheme}): ${formatFailures([f])}`));
+      if (shots) await page.screenshot({ path: join(shots, `${name}-${scheme}${positions.length > 1 ? `-${i}` : ''}.png`) });
+    }
+    if (scroller) await scroller.evaluate((el) => (el.scrollTop = 0));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return [...new Set(found)];
+}
+
+async function scrollPositions(scroller: Locator): Promise<number[]> {
+  const [height, view] = await scroller.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+  if (view < 100) throw new Error(`the scrolled view is ${view} px high`);
+  const out: number[] = [];
+  for (let y = 0; y < height - view + 1; y += Math.floor(view * 0.8)) out.push(y);
+  if (out[out.length - 1]! < height - view) out.push(height - view);
+  return out;
+}
+
+describe('every screen reads in both themes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    if (shots) await mkdir(shots, { recursive: true });
+    t = await launchApp({ start: { answerDialogs: true } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+  });
+
+  it('the version chooser: normal, hovered and chosen rows', async () => {
+    const page = t.app.page;
+    const chooser = page.getByTestId('version-chooser');
+    await chooser.waitFor({ timeout: 60_000 });
+    const rows = chooser.getByTestId('version-row');
+    const failures = await checkScreen(page, 'chooser');
+    await rows.nth(1).hover();
+    failures.push(...(await checkScreen(page, 'chooser-hovered')));
+    await rows.nth(0).click();
+    await rows.nth(2).hover();
+    failures.push(...(await checkScreen(page, 'chooser-chosen')));
+    expect(failures.join('\n')).toBe('');
+  });
+
+  it('the loading view during the first installation', async () => {
+    const page = t.app.page;
+    await page.getByTestId('version-confirm').click();
+    await page.getByTestId('version-chooser').waitFor({ state: 'detached' });
+    expect((await checkScreen(page, 'loading')).join('\n')).toBe('');
+  });
+
+  it('the Terminal tab', async () => {
+    const page = t.app.page;
+    await page.getByTestId('bottom-nav').waitFor({ timeout: 150_000 });
+    expect((await checkScreen(page, 'terminal')).join('\n')).toBe('');
+  }, 180_000);
+
+  it('the Control tab with its maintenance cards and every information panel open', async () => {
+    const page = t.app.page;
+    await page.getByRole('tab').nth(1).click();
+    await page.getByTestId('settings-page').waitFor();
+    // every panel open but the licences, whose text is a book of its own: that one is read at its top
+    const headers = page.locator('[data-tab="control"] [data-testid^="info-header-"]:not([data-testid="info-header-licenses"])');
+    for (let i = 0; i < (await headers.count()); i++) {
+      const panel = headers.nth(i).locator('xpath=..');
+      if ((await panel.getAttribute('data-open')) !== 'true') await headers.nth(i).click();
+    }
+    await page.waitForTimeout(500);
+    const failures = await checkScreen(page, 'control', page.locator('[data-tab="control"] .mn-control-scroll'));
+    const licences = page.locator('[data-tab="control"] [data-testid="info-header-licenses"]');
+    await licences.click();
+    await page.getByTestId('info-license-text').last().waitFor();
+    await page.waitForTimeout(500);
+    await licences.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    failures.push(...(await checkScreen(page, 'licences')));
+    await licences.click();
+    expect(failures.join('\n')).toBe('');
+  }, 240_000);
+
+  it('a confirmation dialog, the startup command editor and the LAN QR dialog', async () => {
+    const page = t.app.page;
+    const failures: string[] = [];
+    const scroll = page.locator('[data-tab="control"] .mn-control-scroll');
+    await scroll.evaluate((el) => (el.scrollTop = 0));
+
+    await page.getByTestId('auto-port-apply').scrollIntoViewIfNeeded();
+    await page.getByTestId('auto-port-apply').click();
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await page.waitForTimeout(300);
+    failures.push(...(await checkScreen(page, 'confirm-dialog')));
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+
+    await page.getByTestId('startup-command-row').scrollIntoViewIfNeeded();
+    await page.getByTestId('startup-command-row').click();
+    await page.getByTestId('startup-editor').waitFor();
+    await page.waitForTimeout(300);
+    failures.push(...(await checkScreen(page, 'startup-editor')));
+    await page.getByTestId('startup-editor-cancel').click();
+    await page.getByTestId('startup-editor').waitFor({ state: 'detached' });
+
+    await page.getByTestId('lan-qr-button').scrollIntoViewIfNeeded();
+    await page.getByTestId('lan-qr-button').click();
+    await page.getByTestId('lan-qr').waitFor();
+    await page.waitForTimeout(300);
+    failures.push(...(await checkScreen(page, 'lan-qr')));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('lan-qr').waitFor({ state: 'detached' });
+    expect(failures.join('\n')).toBe('');
+  });
+
+  it('the Signal9 page', async () => {
+    const page = t.app.page;
+    await page.getByTestId('maintenance-signal9').scrollIntoViewIfNeeded();
+    await page.getByTestId('maintenance-signal9').click();
+    await page.getByTestId('signal9-page').waitFor();
+    await page.waitForTimeout(300);
+    expect((await checkScreen(page, 'signal9')).join('\n')).toBe('');
+    await page.keyboard.press('Escape');
+  });
+});
