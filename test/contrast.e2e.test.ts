@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,13 +42,22 @@ async function scrollPositions(scroller: Locator): Promise<number[]> {
 
 describe('every screen reads in both themes', () => {
   let t: TestApp;
+  // a page that offers a file, for the download dialogs
+  let offering: Server;
   beforeAll(async () => {
     if (shots) await mkdir(shots, { recursive: true });
-    t = await launchApp({ start: { answerDialogs: true } });
+    offering = createServer((req, res) => {
+      if (req.url === '/file') res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Disposition': 'attachment; filename="notes.txt"' }).end('notes');
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><a id="get" href="/file">get</a>');
+    });
+    await new Promise<void>((r) => offering.listen(0, '127.0.0.1', () => r()));
+    const settings = { isTerminalCommandsEnabled: { kind: 'bool', value: true }, autoDetectPort: { kind: 'bool', value: true } } as const;
+    t = await launchApp({ settings, start: { answerDialogs: true } });
   });
   afterAll(async () => {
     await t?.close();
     if (t) await removeDirs(t.dirs);
+    offering?.close();
   });
 
   it('the version chooser: normal, hovered and chosen rows', async () => {
@@ -140,5 +150,29 @@ describe('every screen reads in both themes', () => {
     await page.waitForTimeout(300);
     expect((await checkScreen(page, 'signal9')).join('\n')).toBe('');
     await page.keyboard.press('Escape');
+  });
+
+  it('the download dialogs', async () => {
+    const page = t.app.page;
+    await page.getByTestId('signal9-page').waitFor({ state: 'detached' });
+    await page.getByRole('tab').nth(0).click();
+    // the web UI follows the port record, here to the page above
+    const port = (offering.address() as { port: number }).port;
+    await writeFile(`${t.dirs.dataDir}/containers/0/home/murrin/.norvane_port`, `${port}\n`);
+    await mkdir(t.dirs.downloadDir, { recursive: true });
+    await writeFile(`${t.dirs.downloadDir}/notes.txt`, 'taken');
+    await page.getByTestId('enter-gui').click();
+    await page.frameLocator('[data-page="webui"] iframe').locator('#get').click();
+    await page.getByTestId('download-name-dialog').waitFor();
+    await page.waitForTimeout(300);
+    const failures = await checkScreen(page, 'download-name');
+    // the name of a file that is there: the overwrite question
+    await page.getByTestId('download-name').locator('input').fill('notes.txt');
+    await page.getByTestId('download-confirm').click();
+    await page.getByTestId('download-exists-dialog').waitFor();
+    await page.waitForTimeout(300);
+    failures.push(...(await checkScreen(page, 'download-exists')));
+    await page.getByTestId('download-overwrite-no').click();
+    expect(failures.join('\n')).toBe('');
   });
 });
