@@ -119,8 +119,10 @@ export class HostChannel {
       const value = await (fn as (...a: unknown[]) => unknown).apply(target, args);
       send({ kind: 'result', id, value: value === undefined ? null : value });
     } catch (err) {
-      const e = err as { name?: string; message?: string; code?: unknown };
-      send({ kind: 'error', id, name: e?.name ?? 'Error', message: e?.message ?? String(err), data: e?.code !== undefined ? { code: e.code } : undefined });
+      const e = err as { name?: string; message?: string; code?: unknown; stack?: unknown };
+      // the host's frames say where a platform call failed; the page's would only show the channel
+      const stack = typeof e?.stack === 'string' ? e.stack : undefined;
+      send({ kind: 'error', id, name: e?.name ?? 'Error', message: e?.message ?? String(err), data: e?.code !== undefined ? { code: e.code } : undefined, stack });
     }
   }
 

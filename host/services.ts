@@ -38,7 +38,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     fileSystem: new HostFileSystem(),
     assets: new HostAssets(c.paths.assetsDir),
     pty: new HostPseudoTerminals(),
-    http: new HostHttpClient(),
+    http: new HostHttpClient((url) => c.context.cookies(url)),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(
       { headless: c.headless, answerDialogs: c.answerDialogs, platform: process.platform, arch: process.arch, version: appVersion, settingsFile: c.paths.settingsFile },

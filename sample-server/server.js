@@ -1,11 +1,13 @@
 // Norvane Notes server: NORVANE_PORT (default 8080), NORVANE_DATA_DIR
-// (default ~/.local/share/norvane-data). Listens on 0.0.0.0.
+// (default ~/.local/share/norvane-data). Listens on 0.0.0.0; clients other than this computer
+// need the LAN access password set on the /settings page.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LanAccess } from './lib/access.js';
 import { createApp } from './lib/app.js';
 import { Sessions, loadKey } from './lib/session.js';
 import { NoteStore } from './lib/store.js';
@@ -45,21 +47,27 @@ async function main() {
 
   const store = new NoteStore(dataDir);
   let key;
+  let access;
   try {
     await store.open();
     key = await loadKey(dataDir);
+    access = new LanAccess(dataDir, key);
+    await access.load();
   } catch (err) {
     die(`cannot write the data directory ${dataDir}: ${err.code ?? ''} ${err.message}`.replace(/\s+/g, ' '));
   }
 
+  let server;
   const app = createApp({
     store,
     sessions: new Sessions(key),
+    access,
+    port: () => server.address()?.port ?? port,
     version,
     statics: loadStatics(),
     log: (line) => console.error(line),
   });
-  const server = http.createServer(app);
+  server = http.createServer(app);
   server.on('clientError', (err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });

@@ -84,6 +84,10 @@ export class HostFileSystem implements FileSystem {
   readLink(path: string): Promise<string> {
     return fsp.readlink(path);
   }
+  symlink(target: string, path: string): Promise<void> {
+    return fsp.symlink(target, path);
+  }
+
   chmod(path: string, mode: number): Promise<void> {
     return fsp.chmod(path, mode);
   }

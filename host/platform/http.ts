@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { HttpBodyResponse, HttpClient, HttpRequestOptions, HttpResponse } from '../../src/platform/http';
 
@@ -12,23 +12,98 @@ export class TooManyRedirectsError extends Error {
   override name = 'TooManyRedirectsError';
 }
 
+/** A request that failed below HTTP: what went wrong, by the system's code where there is one. */
+export class RequestError extends Error {
+  override name = 'RequestError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+type ErrorLike = Error & { code?: unknown; cause?: unknown; errors?: unknown };
+
+function framesOf(stack: string | undefined): string[] {
+  return (stack ?? '').split('\n').filter((l) => /^\s+at /.test(l));
+}
+
+/**
+ * fetch reports every failure as "fetch failed"; the cause it carries says what happened (a name
+ * that does not resolve, a refused connection, a certificate). The result names that cause and
+ * keeps the frames of the request, not of whoever awaited it.
+ */
+export function describeRequestError(err: unknown, url: string): Error {
+  if (!(err instanceof Error)) return new Error(String(err));
+  if (err instanceof RequestError || err instanceof TooManyRedirectsError) return err;
+  let cause = err as ErrorLike;
+  while (cause.cause instanceof Error) cause = cause.cause as ErrorLike;
+  // several addresses tried (localhost: ::1 and 127.0.0.1): the first says enough
+  const inner = Array.isArray(cause.errors) && cause.errors[0] instanceof Error ? (cause.errors[0] as ErrorLike) : undefined;
+  const code = typeof cause.code === 'string' ? cause.code : typeof inner?.code === 'string' ? inner.code : undefined;
+  if (cause === err && code === undefined) return err;
+  const detail = cause.message || inner?.message || err.message;
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // not an address: name it as given
+  }
+  const message = code && !detail.includes(code) ? `${code}: ${detail} (${host})` : `${detail} (${host})`;
+  const described = new RequestError(message, code, { cause: err });
+  const frames = [...framesOf(cause.stack), ...(cause === err ? [] : framesOf(err.stack))];
+  described.stack = [`${described.name}: ${message}`, ...frames].join('\n');
+  return described;
+}
+
 function headersOf(r: Response): Record<string, string> {
   const out: Record<string, string> = {};
   r.headers.forEach((v, k) => (out[k] = v));
   return out;
 }
 
+interface Abortable {
+  signal: AbortSignal;
+  abort(reason: Error): void;
+}
+
+/** The cookies the browser would send to an address. */
+export type CookieLookup = (url: string) => Promise<readonly { name: string; value: string }[]>;
+
+/** The request headers for one hop: the caller's, with the cookies that belong to this hop's address. */
+async function hopHeaders(options: HttpRequestOptions, hop: number, url: string, lookup: CookieLookup | undefined): Promise<Record<string, string>> {
+  const given = options.headers ?? {};
+  const callerCookie = Object.keys(given).some((k) => k.toLowerCase() === 'cookie');
+  if (hop === 0 && !options.browserCookies) return given;
+  const headers = Object.fromEntries(Object.entries(given).filter(([k]) => k.toLowerCase() !== 'cookie'));
+  if (lookup && (options.browserCookies || callerCookie)) {
+    const cookies = await lookup(url);
+    if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+  return headers;
+}
+
 /**
- * GET with our own redirect handling, so the limit is exact and every hop is a fresh request.
- * The returned response's body is still unread.
+ * GET with our own redirect handling, so the limit is exact and every hop is a fresh request
+ * with the cookies of its own address. The returned response's body is still unread.
  */
-async function getFollowing(url: string, options: HttpRequestOptions, signal: AbortSignal): Promise<{ res: Response; url: string }> {
+async function getFollowing(url: string, options: HttpRequestOptions, request: Abortable, lookup?: CookieLookup): Promise<{ res: Response; url: string }> {
   const max = options.maxRedirects ?? 5;
   let current = url;
   for (let hop = 0; ; hop++) {
     const parsed = new URL(current);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported address: ${current}`);
-    const res = await fetch(current, { headers: options.headers, redirect: 'manual', signal });
+    const headers = await hopHeaders(options, hop, current, lookup);
+    const limit = options.connectTimeoutMs;
+    const timer = limit ? setTimeout(() => request.abort(new RequestError(`ETIMEDOUT: no answer within ${limit / 1000} s (${parsed.host})`, 'ETIMEDOUT')), limit) : undefined;
+    let res: Response;
+    try {
+      res = await fetch(current, { headers, redirect: 'manual', signal: request.signal });
+    } finally {
+      clearTimeout(timer);
+    }
     const location = res.headers.get('location');
     if (!redirectStatuses.has(res.status) || !location) return { res, url: current };
     await res.body?.cancel();
@@ -37,40 +112,87 @@ async function getFollowing(url: string, options: HttpRequestOptions, signal: Ab
   }
 }
 
-async function withTimeout<T>(options: HttpRequestOptions | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/** What a probe reads of a body: enough to see an answer begin, never an endless one. */
+export const probePrefixBytes = 4096;
+
+/** Reads at most `limit` bytes of the body, then drops the rest and closes it. */
+async function readPrefix(res: Response, limit: number): Promise<void> {
+  if (!res.body) return;
+  const reader = res.body.getReader();
+  try {
+    for (let seen = 0; seen < limit; ) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      seen += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
+async function withTimeout<T>(url: string, options: HttpRequestOptions | undefined, work: (request: Abortable) => Promise<T>): Promise<T> {
   const controller = new AbortController();
+  const request: Abortable = { signal: controller.signal, abort: (reason) => controller.abort(reason) };
   const timer = options?.timeoutMs ? setTimeout(() => controller.abort(new Error(`timed out after ${options.timeoutMs} ms`)), options.timeoutMs) : undefined;
   try {
-    return await work(controller.signal);
+    return await work(request);
   } catch (err) {
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw err;
+    throw describeRequestError(err, url);
   } finally {
     clearTimeout(timer);
   }
 }
 
+/** Passes the body through, failing the request when no bytes arrive for `ms`. */
+function idleWatch(ms: number | undefined, request: Abortable, host: string): Transform {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    if (!ms) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => request.abort(new RequestError(`ETIMEDOUT: no data received for ${ms / 1000} s (${host})`, 'ETIMEDOUT')), ms);
+  };
+  arm();
+  return new Transform({
+    transform(chunk, _encoding, done) {
+      arm();
+      done(null, chunk);
+    },
+    flush(done) {
+      clearTimeout(timer);
+      done();
+    },
+    destroy(err, done) {
+      clearTimeout(timer);
+      done(err);
+    },
+  });
+}
+
 export class HostHttpClient implements HttpClient {
+  /** @param cookies the browser's cookie store, for the cookies of redirect hops */
+  constructor(private readonly cookies?: CookieLookup) {}
+
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpBodyResponse> {
-    return withTimeout(options, async (signal) => {
-      const { res, url: final } = await getFollowing(url, options, signal);
+    return withTimeout(url, options, async (request) => {
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: headersOf(res), url: final, body };
     });
   }
 
   probe(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    return withTimeout(options, async (signal) => {
-      const { res, url: final } = await getFollowing(url, options, signal);
-      // the whole answer counts, as a browser would read it
-      await res.arrayBuffer();
+    return withTimeout(url, options, async (request) => {
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
+      // only the status counts; an endless answer must not fill the memory
+      await readPrefix(res, probePrefixBytes);
       return { status: res.status, headers: headersOf(res), url: final };
     });
   }
 
   download(url: string, target: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    return withTimeout(options, async (signal) => {
-      const { res, url: final } = await getFollowing(url, options, signal);
+    return withTimeout(url, options, async (request) => {
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
       const answer = { status: res.status, headers: headersOf(res), url: final };
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();
@@ -78,7 +200,12 @@ export class HostHttpClient implements HttpClient {
       }
       const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
       try {
-        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(tmp, { mode: 0o644 }));
+        await pipeline(
+          Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
+          idleWatch(options.idleTimeoutMs, request, new URL(final).host),
+          createWriteStream(tmp, { mode: 0o644 }),
+          { signal: request.signal },
+        );
         await rename(tmp, target);
       } catch (err) {
         await rm(tmp, { force: true });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -49,4 +49,43 @@ it('a page that goes away with writes under way still leaves them on disk', asyn
   void store.remove('gone');
   await store.dispose();
   expect(await new FilePreferenceStore(file).load()).toEqual({ count: { kind: 'int', value: 20 } });
+});
+
+it('after many writers killed mid-write, the next load leaves no temporary file', async () => {
+  const killed = join(dir, 'killed');
+  await mkdir(killed);
+  const file = join(killed, 'settings.json');
+  for (let round = 0; round < 100; round++) await writeThenKill(file, 1);
+  const values = await new FilePreferenceStore(file).load();
+  expect(values.generation?.kind).toBe('int');
+  expect(await readdir(killed)).toEqual(['settings.json']);
+}, 300_000);
+
+it('sweeps only its own stale temporary files', async () => {
+  const own = join(dir, 'own');
+  await mkdir(own);
+  const file = join(own, 'my.settings.json');
+  const old = new Date(Date.now() - 60_000);
+  // [name, older than the store, kept]
+  const cases: [string, boolean, boolean][] = [
+    ['my.settings.json.0123456789ab.tmp', true, false],
+    ['my.settings.json.ffffffffffff.tmp', true, false],
+    ['my.settings.json.0123456789ab.tmp.keep', true, true],
+    ['my.settings.json.0123.tmp', true, true],
+    ['myXsettings.json.0123456789ab.tmp', true, true],
+    ['other.json.0123456789ab.tmp', true, true],
+    ['notes.tmp', true, true],
+  ];
+  for (const [name, stale] of cases) {
+    await writeFile(join(own, name), 'x');
+    if (stale) await utimes(join(own, name), old, old);
+  }
+  const store = new FilePreferenceStore(file);
+  // made after the store started: a write of another store still under way
+  const fresh = 'my.settings.json.aaaaaaaaaaaa.tmp';
+  await writeFile(join(own, fresh), 'x');
+  await utimes(join(own, fresh), new Date(), new Date(Date.now() + 1000));
+  await store.load();
+  const expected = cases.filter(([, , kept]) => kept).map(([name]) => name).concat(fresh).sort();
+  expect((await readdir(own)).sort()).toEqual(expected);
 });

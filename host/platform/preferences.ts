@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../../src/platform/preferences';
 
 const kinds: readonly PreferenceKind[] = ['bool', 'int', 'double', 'string', 'stringList'];
@@ -10,6 +10,12 @@ export class SettingsFileError extends Error {
   constructor(readonly file: string, readonly fault: string) {
     super(`The settings file ${file} cannot be used: ${fault}`);
   }
+}
+
+/** The temporary file names `persist` makes beside `file`. */
+function tempNamePattern(file: string): RegExp {
+  const escaped = basename(file).replace(/[.*+?^$|()[\]{}\\]/g, '\\$&');
+  return new RegExp(`^${escaped}\\.[0-9a-f]{12}\\.tmp$`);
 }
 
 function checkValue(key: string, v: unknown): PreferenceValue {
@@ -32,10 +38,16 @@ function checkValue(key: string, v: unknown): PreferenceValue {
 export class FilePreferenceStore implements PreferenceStore {
   private image: Record<string, PreferenceValue> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly startedAt = Date.now();
+  private swept = false;
 
   constructor(readonly file: string) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
+    if (!this.swept) {
+      this.swept = true;
+      await this.sweepTempFiles();
+    }
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
@@ -96,6 +108,23 @@ export class FilePreferenceStore implements PreferenceStore {
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => false);
     return result.catch(() => false);
+  }
+
+  /**
+   * Removes the temporary files of writes that were cut off (a killed process leaves them):
+   * only our own name pattern, and only files older than this store, so a write another store
+   * has under way right now keeps its file.
+   */
+  private async sweepTempFiles(): Promise<void> {
+    const dir = dirname(this.file);
+    const pattern = tempNamePattern(this.file);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      const path = join(dir, name);
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile() && info.mtimeMs <= this.startedAt) await rm(path, { force: true }).catch(() => {});
+    }
   }
 
   private async persist(image: Record<string, PreferenceValue>): Promise<void> {

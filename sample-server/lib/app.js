@@ -2,10 +2,19 @@
 // script saves through the same POST route and asks for JSON instead of a page.
 import { NoteError, normalizeTitle, titleProblem, checkTitle } from './store.js';
 import { pickLanguage, translator } from './i18n.js';
+import { generatePassword, isAllowedHost, isAllowedOrigin, isLoopbackAddress, ownAddresses, passwordProblem } from './access.js';
 import * as views from './views.js';
 
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
-const FLASHES = { created: 'createdFlash', renamed: 'renamedFlash', deleted: 'deletedFlash', saved: 'savedFlash' };
+const FLASHES = {
+  created: 'createdFlash',
+  renamed: 'renamedFlash',
+  deleted: 'deletedFlash',
+  saved: 'savedFlash',
+  lanOn: 'lanOnFlash',
+  lanOff: 'lanOffFlash',
+};
+const LOGIN_BODY_BYTES = 8 * 1024;
 
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -100,19 +109,25 @@ function wantsJson(req) {
   return String(req.headers.accept ?? '').includes('application/json');
 }
 
-/** True when the request comes from a page of this server (or states no origin at all). */
-function sameOrigin(req) {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  return Boolean(host) && (origin === `http://${host}` || origin === `https://${host}`);
+/** A path of this server to go on to after signing in; anything else goes to the list. */
+function localPath(value) {
+  const v = String(value ?? '');
+  return v.startsWith('/') && !v.startsWith('//') && !v.includes('\\') ? v : '/';
 }
 
-export function createApp({ store, sessions, version, statics, log = () => {} }) {
+/**
+ * @param port the port the server listens on (a function: known only once it listens)
+ * @param access the LAN access password and its sessions (LanAccess)
+ */
+export function createApp({ store, sessions, access, port, version, statics, log = () => {} }) {
   async function handle(req, res) {
     const lang = pickLanguage(req.headers['accept-language']);
     const t = translator(lang);
-    const ctx = { t, lang, version, csrf: '' };
+    // loopback is this computer: the owner, who needs no password
+    const local = isLoopbackAddress(req.socket.remoteAddress);
+    const ctx = { t, lang, version, csrf: '', local };
+    const listenPort = port();
+    const addresses = ownAddresses();
     const headers = { ...SECURITY_HEADERS, Vary: 'Accept-Language, Cookie' };
     let sessionId = sessions.idFrom(req);
 
@@ -139,6 +154,17 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
       withSession();
       send(status, views.errorPage(ctx, { status, message: t(key) }));
     };
+    /** A refusal that starts no session and leaves the body unread. */
+    const refuse = (status, key, page) => {
+      dropRestOfBody(req);
+      if (wantsJson(req)) return json(status, { ok: false, code: key, error: t(key) });
+      send(status, page ?? views.errorPage(ctx, { status, message: t(key) }));
+    };
+    /** The request comes from a page of this server (or states no origin at all). */
+    const sameOrigin = () => req.headers.origin === undefined || isAllowedOrigin(req.headers.origin, listenPort, addresses);
+
+    // A name we do not have is someone else's: DNS rebinding, or a wrong address.
+    if (!isAllowedHost(req.headers.host, listenPort, addresses)) return refuse(403, 'foreignHost');
 
     try {
       const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -157,9 +183,22 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
         return send(200, file.body, file.type, { ETag: file.etag, 'Cache-Control': 'no-cache' });
       }
 
+      if (!local && !access.hasSession(req)) {
+        if (segs.length === 1 && segs[0] === 'lan-login' && method === 'POST') return await lanLogin();
+        if (!access.enabled) {
+          const settingsUrl = `http://127.0.0.1:${listenPort}/settings`;
+          return refuse(403, 'lanOffTitle', views.lanOffPage(ctx, { settingsUrl }));
+        }
+        return refuse(403, 'lanLoginTitle', views.lanLoginPage(ctx, { next: method === 'GET' ? localPath(req.url) : '/' }));
+      }
+      if (segs.length === 1 && segs[0] === 'lan-login') {
+        dropRestOfBody(req);
+        return redirect('/');
+      }
+
       let form = null;
       if (method === 'POST') {
-        if (!sameOrigin(req)) {
+        if (!sameOrigin()) {
           req.resume();
           return fail(403, 'crossOrigin');
         }
@@ -167,6 +206,31 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
         if (!sessions.checkCsrf(sessionId, form.get('csrf'))) return fail(403, 'sessionExpired');
       } else if (method !== 'GET') {
         return fail(405, 'methodNotAllowed');
+      }
+
+      // /settings: this computer only
+      if (segs.length === 1 && segs[0] === 'settings') {
+        if (!local) return fail(403, 'settingsLocalOnly');
+        withSession();
+        if (method === 'GET') return send(200, views.settingsPage(ctx, { enabled: access.enabled, flash }));
+        const action = form.get('action');
+        if (action === 'off') {
+          await access.disable();
+          return redirect('/settings?flash=lanOff');
+        }
+        if (action === 'generate') {
+          const generated = generatePassword();
+          await access.setPassword(generated);
+          return send(200, views.settingsPage(ctx, { enabled: true, generated }));
+        }
+        if (action === 'set') {
+          const password = form.get('password') ?? '';
+          const problem = passwordProblem(password);
+          if (problem) return send(400, views.settingsPage(ctx, { enabled: access.enabled, error: t(problem) }));
+          await access.setPassword(password);
+          return redirect('/settings?flash=lanOn');
+        }
+        return fail(400, 'badRequest');
       }
 
       // GET /
@@ -216,7 +280,7 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
             const note = await store.get(title);
             return send(200, views.editorPage(ctx, { note, text: note.text, rev: note.rev, flash }));
           }
-          return save(title, form);
+          return await save(title, form);
         }
 
         if (action === 'rename') {
@@ -254,34 +318,43 @@ export function createApp({ store, sessions, version, statics, log = () => {} })
       res.destroy();
     }
 
+    async function lanLogin() {
+      if (!sameOrigin()) return refuse(403, 'crossOrigin');
+      const form = await readForm(req, LOGIN_BODY_BYTES);
+      const next = localPath(form.get('next'));
+      if (!access.enabled) return send(403, views.lanOffPage(ctx, { settingsUrl: `http://127.0.0.1:${listenPort}/settings` }));
+      const address = String(req.socket.remoteAddress);
+      if (!access.beginAttempt(address)) return send(429, views.lanLoginPage(ctx, { next, error: t('tooManyTries') }), undefined, { 'Retry-After': '60' });
+      if (!(await access.verify(form.get('password') ?? ''))) return send(403, views.lanLoginPage(ctx, { next, error: t('wrongPassword') }));
+      access.attemptSucceeded(address);
+      headers['Set-Cookie'] = access.issueCookie();
+      return redirect(next);
+    }
+
     async function save(title, form) {
       const text = form.get('text') ?? '';
       const rev = form.get('rev') ?? '';
       const leaving = form.get('leaving') === '1';
-      const current = await store.get(title).catch((err) => {
-        if (err instanceof NoteError && err.status === 404) return null;
-        throw err;
-      });
-      const conflict = current !== null && current.rev !== rev && current.text !== text;
-      if (conflict && leaving) {
-        // Nobody is there to answer a question: keep both versions.
-        const copy = await store.freeTitle(`${title} (${t('conflictSuffix')})`);
-        const saved = await store.create(copy, text);
-        return json(200, { ok: true, copy: saved.title, copyHref: views.noteHref(saved.title) });
-      }
-      if (conflict) {
-        if (wantsJson(req)) return json(409, { ok: false, code: 'conflict', error: t('conflict'), rev: current.rev });
-        return send(409, views.editorPage(ctx, { note: current, text, rev: current.rev, error: t('conflict'), conflict: true }));
-      }
+      let result;
       try {
-        const saved = await store.save(title, text);
-        if (wantsJson(req)) return json(200, { ok: true, rev: saved.rev, modified: saved.modified });
-        return redirect(views.noteHref(title) + '?flash=saved');
+        result = await store.saveChecked(title, text, rev);
       } catch (err) {
         if (!(err instanceof NoteError) || wantsJson(req)) throw err;
-        const note = current ?? { title, text: '', modified: Date.now(), rev: '' };
+        const note = (await store.get(title).catch(() => null)) ?? { title, text: '', modified: Date.now(), rev: '' };
         return send(err.status, views.editorPage(ctx, { note, text, rev, error: t(err.code), conflict: true }));
       }
+      const current = result.conflict;
+      if (current && leaving) {
+        // Nobody is there to answer a question: keep both versions.
+        const saved = await store.createFree(`${title} (${t('conflictSuffix')})`, text);
+        return json(200, { ok: true, copy: saved.title, copyHref: views.noteHref(saved.title) });
+      }
+      if (current) {
+        if (wantsJson(req)) return json(409, { ok: false, code: 'conflict', error: t('conflict'), rev: current.rev, text });
+        return send(409, views.editorPage(ctx, { note: current, text, rev: current.rev, error: t('conflict'), conflict: true }));
+      }
+      if (wantsJson(req)) return json(200, { ok: true, rev: result.note.rev, modified: result.note.modified });
+      return redirect(views.noteHref(title) + '?flash=saved');
     }
   }
 

@@ -70,11 +70,44 @@ export class NoteStore {
   constructor(dataDir) {
     this.dataDir = path.resolve(dataDir);
     this.notesDir = path.join(this.dataDir, 'notes');
+    /** title -> tail of the queue of operations on that note */
+    this.locks = new Map();
+  }
+
+  /** Waits for the note's lock; resolves with its release. */
+  acquire(title) {
+    const before = this.locks.get(title) ?? Promise.resolve();
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    const tail = before.then(() => held);
+    this.locks.set(title, tail);
+    return before.then(() => () => {
+      release();
+      if (this.locks.get(title) === tail) this.locks.delete(title);
+    });
+  }
+
+  /**
+   * Runs `work` as the only operation on these notes in this process: a check and the write it
+   * depends on are then one step. Locks are taken in sorted order, so two callers never wait on
+   * each other.
+   */
+  async withLocks(titles, work) {
+    const releases = [];
+    try {
+      for (const title of [...new Set(titles)].sort()) releases.push(await this.acquire(title));
+      return await work();
+    } finally {
+      for (const release of releases.reverse()) release();
+    }
   }
 
   /** Creates the directories, proves they are writable, removes stale temp files. */
   async open() {
     await fsp.mkdir(this.notesDir, { recursive: true, mode: 0o700 });
+    // the notes are for their owner only, also where the folder was made by hand
+    await fsp.chmod(this.dataDir, 0o700);
+    await fsp.chmod(this.notesDir, 0o700);
     const probe = path.join(this.notesDir, `${TEMP_PREFIX}probe-${process.pid}`);
     const fh = await fsp.open(probe, 'w', 0o600);
     try {
@@ -183,55 +216,94 @@ export class NoteStore {
     const file = this.fileOf(title);
     const tmp = await this.writeTemp(text);
     try {
-      await moveNoClobber(tmp, file);
-    } catch (err) {
-      if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
-      throw err;
+      return await this.withLocks([title], async () => {
+        try {
+          await moveNoClobber(tmp, file);
+        } catch (err) {
+          if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
+          throw err;
+        }
+        await this.syncDir();
+        return this.get(title);
+      });
     } finally {
       await fsp.rm(tmp, { force: true });
     }
-    await this.syncDir();
-    return this.get(title);
+  }
+
+  /** Creates a note under the first free title of freeTitle(base); never replaces one. */
+  async createFree(base, text = '') {
+    for (;;) {
+      const title = await this.freeTitle(base);
+      try {
+        return await this.create(title, text);
+      } catch (err) {
+        // taken between the look and the create: try the next one
+        if (!(err instanceof NoteError && err.code === 'titleTaken')) throw err;
+      }
+    }
   }
 
   /** Replaces the text of a note (creating it again if it was deleted meanwhile). */
   async save(title, text) {
+    const result = await this.saveChecked(title, text, null);
+    return result.note;
+  }
+
+  /**
+   * Replaces the text unless the note changed since revision `rev` (null: no check). A save of
+   * the text the note already holds is no conflict. Gives { note } or { conflict: current }.
+   */
+  async saveChecked(title, text, rev) {
     const file = this.fileOf(title);
     const tmp = await this.writeTemp(text);
     try {
-      await fsp.rename(tmp, file);
-    } catch (err) {
+      return await this.withLocks([title], async () => {
+        if (rev !== null) {
+          const current = await this.get(title).catch((err) => {
+            if (err instanceof NoteError && err.status === 404) return null;
+            throw err;
+          });
+          if (current !== null && current.rev !== rev && current.text !== text) return { conflict: current };
+        }
+        await fsp.rename(tmp, file);
+        await this.syncDir();
+        return { note: await this.get(title) };
+      });
+    } finally {
       await fsp.rm(tmp, { force: true });
-      throw err;
     }
-    await this.syncDir();
-    return this.get(title);
   }
 
   /** Renames without ever replacing another note. */
   async rename(from, to) {
     const src = this.fileOf(from);
     const dst = this.fileOf(to);
-    if (from === to) return this.get(from);
-    try {
-      await moveNoClobber(src, dst);
-    } catch (err) {
-      if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
-      if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
-      throw err;
-    }
-    await this.syncDir();
-    return this.get(to);
+    return this.withLocks([from, to], async () => {
+      if (from === to) return this.get(from);
+      try {
+        await moveNoClobber(src, dst);
+      } catch (err) {
+        if (err.code === 'EEXIST') throw new NoteError('titleTaken', 409);
+        if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
+        throw err;
+      }
+      await this.syncDir();
+      return this.get(to);
+    });
   }
 
   async remove(title) {
-    try {
-      await fsp.unlink(this.fileOf(title));
-    } catch (err) {
-      if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
-      throw err;
-    }
-    await this.syncDir();
+    const file = this.fileOf(title);
+    await this.withLocks([title], async () => {
+      try {
+        await fsp.unlink(file);
+      } catch (err) {
+        if (err.code === 'ENOENT') throw new NoteError('noteMissing', 404);
+        throw err;
+      }
+      await this.syncDir();
+    });
   }
 
   /** A free title derived from `base`: "base", "base (2)", "base (3)", … */

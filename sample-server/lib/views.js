@@ -38,7 +38,7 @@ ${body}
 <footer class="foot">
 <a href="${PROJECT_PAGE}" target="_blank" rel="noopener noreferrer" id="project-link">${esc(t('projectPage'))}</a>
 <span class="muted">${esc(t('newWindow'))}</span>
-<span class="muted version">v${esc(version)}</span>
+${ctx.local ? `<a href="/settings" id="settings-link">${esc(t('lanAccess'))}</a>\n` : ''}<span class="muted version">v${esc(version)}</span>
 </footer>
 </body>
 </html>
@@ -221,4 +221,59 @@ export function errorPage(ctx, { status, message }) {
 <a class="button" href="/">${esc(t('backToNotes'))}</a>
 </div>`;
   return layout(ctx, { title: t('errorTitle'), body, page: 'error', status: String(status) });
+}
+
+export function lanOffPage(ctx, { settingsUrl }) {
+  const { t } = ctx;
+  const body = `<div class="card empty" id="lan-off">
+<h1>${esc(t('lanOffTitle'))}</h1>
+<p>${esc(t('lanOffText'))}</p>
+<p><code>${esc(settingsUrl)}</code></p>
+</div>`;
+  return layout(ctx, { title: t('lanOffTitle'), body, page: 'lan-off', status: '403' });
+}
+
+export function lanLoginPage(ctx, { next, error = '' }) {
+  const { t } = ctx;
+  const body = `<form class="card form" method="post" action="/lan-login" id="lan-login">
+<h1>${esc(t('lanLoginTitle'))}</h1>
+<p class="muted">${esc(t('lanLoginText'))}</p>
+<input type="hidden" name="next" value="${esc(next)}">
+${notice(error, 'error')}
+<label for="password">${esc(t('passwordLabel'))}</label>
+<input id="password" name="password" type="password" required autocomplete="current-password" autofocus>
+<div class="form-actions">
+<button type="submit" class="primary">${esc(t('continue'))}</button>
+</div>
+</form>`;
+  return layout(ctx, { title: t('lanLoginTitle'), body, page: 'lan-login' });
+}
+
+export function settingsPage(ctx, { enabled, flash = '', error = '', generated = '' }) {
+  const { t, csrf } = ctx;
+  const shown = generated
+    ? `<p class="notice" role="status" id="generated">${esc(t('generatedPassword'))}<strong><code>${esc(generated)}</code></strong><br>${esc(t('generatedHint'))}</p>`
+    : '';
+  const body = `<div class="card form" id="lan-settings">
+<h1>${esc(t('lanAccess'))}</h1>
+<p id="lan-state">${esc(t(enabled ? 'lanOnState' : 'lanOffState'))}</p>
+${notice(flash)}${notice(error, 'error')}${shown}
+<p class="muted small">${esc(t('lanExplain'))}</p>
+<form method="post" action="/settings" class="form" id="set-password">
+<input type="hidden" name="csrf" value="${esc(csrf)}">
+<input type="hidden" name="action" value="set">
+<label for="password">${esc(t('newPasswordLabel'))}</label>
+<input id="password" name="password" type="password" required minlength="8" maxlength="200" autocomplete="new-password">
+<p class="muted small">${esc(t('passwordHint'))}</p>
+<div class="form-actions">
+<button type="submit" class="primary">${esc(t('setPassword'))}</button>
+</div>
+</form>
+<form method="post" action="/settings" class="form-actions" id="more-actions">
+<input type="hidden" name="csrf" value="${esc(csrf)}">
+<button type="submit" name="action" value="generate" id="generate">${esc(t('generatePassword'))}</button>
+${enabled ? `<button type="submit" name="action" value="off" class="danger" id="turn-off">${esc(t('turnOffLan'))}</button>` : ''}
+</form>
+</div>`;
+  return layout(ctx, { title: t('lanAccess'), body, page: 'settings' });
 }

@@ -177,7 +177,7 @@ describe('notes over HTTP', () => {
     const failures: string[] = [];
     socket.on('error', (err) => failures.push(err.message));
     const length = 5 * 1024 * 1024;
-    socket.write(`POST /new HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+    socket.write(`POST /new HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
     let answer = '';
     await new Promise<void>((resolve) => socket.on('data', (b: Buffer) => ((answer += b.toString('latin1')), answer.includes('\r\n\r\n') && resolve())));
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
@@ -222,6 +222,75 @@ describe('notes over HTTP', () => {
   it('links the project page in a new window', async () => {
     const body = (await client.get('/')).body;
     expect(body).toContain('<a href="https://murrin-norvane.example.org" target="_blank" rel="noopener noreferrer"');
+  });
+});
+
+describe('parallel changes to one note', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let client: Client;
+  const json = { Accept: 'application/json' };
+  const notesIn = async () => (await readdir(path.join(dataDir, 'notes'))).sort();
+  const revOf = async (title: string) => /name="rev" value="([^"]+)"/.exec((await client.get(noteUrl(title))).body)![1];
+
+  beforeAll(async () => {
+    ({ server, dataDir } = await freshServer('parallel'));
+    client = new Client(server.port);
+    await client.get('/new');
+  });
+  afterAll(() => server.stop());
+
+  it('acknowledges exactly one of many saves made from the same revision and hands the others their text back', async () => {
+    await client.post('/new', { title: 'Race', text: 'start' });
+    const rev = await revOf('Race');
+    const texts = Array.from({ length: 200 }, (_, i) => `edit ${i}`);
+    const replies = await Promise.all(texts.map((text) => client.post(noteUrl('Race'), { rev, text }, json)));
+    const won = replies.flatMap((r, i) => (r.status === 200 ? [texts[i]] : []));
+    expect(won).toHaveLength(1);
+    replies.forEach((r, i) => {
+      if (texts[i] === won[0]) return;
+      expect(r.status).toBe(409);
+      expect(JSON.parse(r.body)).toMatchObject({ ok: false, code: 'conflict', text: texts[i] });
+    });
+    expect(await readFile(path.join(dataDir, 'notes', 'Race.md'), 'utf8')).toBe(won[0]);
+  });
+
+  it('keeps every draft of parallel saves made while leaving', async () => {
+    await client.post('/new', { title: 'Leave', text: 'start' });
+    const rev = await revOf('Leave');
+    const texts = Array.from({ length: 30 }, (_, i) => `draft ${i}`);
+    const replies = await Promise.all(texts.map((text) => client.post(noteUrl('Leave'), { rev, text, leaving: '1' }, json)));
+    expect(replies.map((r) => r.status)).toEqual(texts.map(() => 200));
+    const kept = await Promise.all(
+      (await notesIn()).filter((n) => n.startsWith('Leave')).map((n) => readFile(path.join(dataDir, 'notes', n), 'utf8')),
+    );
+    expect(kept.sort()).toEqual([...texts].sort());
+  });
+
+  it('lets one of many parallel renames win, leaving no copy behind', async () => {
+    for (let round = 0; round < 5; round++) {
+      const from = `Move ${round}`;
+      await client.post('/new', { title: from, text: `text ${round}` });
+      const targets = Array.from({ length: 20 }, (_, i) => (i % 2 ? `${from} to ${i}` : `${from} same`));
+      const before = await notesIn();
+      const replies = await Promise.all(targets.map((title) => client.post(noteUrl(from, 'rename'), { title })));
+      const winners = replies.flatMap((r, i) => (r.status === 303 ? [targets[i]] : []));
+      expect(winners).toHaveLength(1);
+      // the losers found the note already gone, or its new title taken
+      expect(replies.filter((r) => r.status !== 303).every((r) => r.status === 404 || r.status === 409)).toBe(true);
+      const after = await notesIn();
+      expect(after).toEqual(before.filter((n) => n !== `${from}.md`).concat(`${winners[0]}.md`).sort());
+      expect(await readFile(path.join(dataDir, 'notes', `${winners[0]}.md`), 'utf8')).toBe(`text ${round}`);
+    }
+  });
+
+  it('answers 413 with a message to a script save over the text limit, keeping the note', async () => {
+    await client.post('/new', { title: 'Huge', text: 'small' });
+    const rev = await revOf('Huge');
+    const reply = await client.post(noteUrl('Huge'), { rev, text: 'x'.repeat(1024 * 1024 + 1) }, json);
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, code: 'textTooLong' });
+    expect(await readFile(path.join(dataDir, 'notes', 'Huge.md'), 'utf8')).toBe('small');
   });
 });
 

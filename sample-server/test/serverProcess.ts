@@ -86,15 +86,23 @@ export interface Reply {
   body: string;
 }
 
+/** A server reached through a Unix socket, under the Host name a client would use. */
+export interface Target {
+  socketPath: string;
+  host: string;
+}
+
 /** A raw HTTP request: the path is sent exactly as given (no dot-segment clean-up). */
 export function request(
-  port: number,
+  to: number | Target,
   method: string,
   rawPath: string,
   options: { headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers: options.headers }, (res) => {
+    const where = typeof to === 'number' ? { host: '127.0.0.1', port: to } : { socketPath: to.socketPath };
+    const headers = typeof to === 'number' ? options.headers : { Host: to.host, ...options.headers };
+    const req = http.request({ ...where, method, path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -109,7 +117,7 @@ export function request(
 export class Client {
   cookie = '';
   csrf = '';
-  constructor(readonly port: number, readonly lang = 'en') {}
+  constructor(readonly port: number | Target, readonly lang = 'en') {}
 
   async get(p: string, headers: Record<string, string> = {}): Promise<Reply> {
     const reply = await request(this.port, 'GET', p, { headers: { 'Accept-Language': this.lang, ...(this.cookie ? { Cookie: this.cookie } : {}), ...headers } });
@@ -134,8 +142,13 @@ export class Client {
   }
 
   private remember(reply: Reply) {
-    const set = reply.headers['set-cookie']?.[0];
-    if (set) this.cookie = set.split(';')[0];
+    // keeps every cookie by name, as a browser does
+    const jar = new Map(this.cookie ? this.cookie.split('; ').map((c) => [c.split('=')[0], c] as [string, string]) : []);
+    for (const set of reply.headers['set-cookie'] ?? []) {
+      const pair = set.split(';')[0];
+      jar.set(pair.split('=')[0], pair);
+    }
+    this.cookie = [...jar.values()].join('; ');
     const m = /name="csrf" value="([^"]+)"/.exec(reply.body);
     if (m) this.csrf = m[1];
   }

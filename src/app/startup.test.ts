@@ -10,9 +10,9 @@ import type { PreferenceValue } from '../platform/preferences';
 const calls: string[] = [];
 const record = (name: string) => async () => void calls.push(name);
 
-vi.mock('../container/firstRun', () => ({ firstRunInstall: vi.fn(), installBootstrap: vi.fn() }));
+vi.mock('../container/firstRun', async (original) => ({ ...(await original<object>()), firstRunInstall: vi.fn(), installBootstrap: vi.fn() }));
 vi.mock('../container/reinstall', () => ({ upgradeServer: vi.fn(), reinstallRootfs: vi.fn() }));
-vi.mock('../container/runScript', () => ({ runScript: vi.fn() }));
+vi.mock('../container/runScript', async (original) => ({ ...(await original<object>()), runScript: vi.fn() }));
 vi.mock('../readiness/launchGui', () => ({ launchGui: vi.fn() }));
 vi.mock('../readiness/portRecord', () => ({ clearPortRecord: vi.fn() }));
 vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), sendLine: vi.fn() }));
@@ -45,11 +45,16 @@ const containers: Record<string, PreferenceValue> = {
   containersInfo: { kind: 'stringList', value: [JSON.stringify({ name: 'n', boot: 'BOOT', appStartCommand: 'START', webUrl: 'http://127.0.0.1:8080' })] },
 };
 
+let dataDirectory = '/d';
+let nativeDirectory = '/native';
+
 beforeEach(() => {
   calls.length = 0;
+  dataDirectory = '/d';
+  nativeDirectory = '/native';
   setPlatform({
-    directories: { dataDirectory: async () => '/d', temporaryDirectory: async () => '/t', externalCacheDirectories: async () => [], downloadDirectory: async () => '/dl' },
-    hostMethods: { invokeMethod: async () => '/native', on: () => () => undefined },
+    directories: { dataDirectory: async () => dataDirectory, temporaryDirectory: async () => '/t', externalCacheDirectories: async () => [], downloadDirectory: async () => '/dl' },
+    hostMethods: { invokeMethod: async () => nativeDirectory, on: () => () => undefined },
     fileSystem: new HostFileSystem(),
     keepScreenOn: { enable: record('wakelock on'), disable: record('wakelock off') },
     log: { line: async () => undefined, status: async () => undefined },
@@ -69,6 +74,25 @@ afterEach(async () => {
   // the sequence stores defaults without awaiting; the folder goes only after they are written
   await backing?.dispose();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the paths of the start-up', () => {
+  it.each([
+    ['a blank', '/home/u/my apps/murrin-norvane/build/native/x64', "ln -sfn '/home/u/my apps/murrin-norvane/build/native/x64' /d/applib"],
+    ['a quote and a dollar', "/opt/it's $HOME/native", `ln -sfn '/opt/it'\\''s $HOME/native' /d/applib`],
+  ])('the tools directory with %s is quoted in the applib line', async (_what, native, line) => {
+    nativeDirectory = native;
+    const { startup } = await start({});
+    await startup.prepareEnvironment();
+    expect(calls[0]).toBe(`runScript ${line}`);
+  });
+
+  it('a data directory the scripts cannot carry is refused before anything runs', async () => {
+    dataDirectory = '/home/u/my data/murrin-norvane';
+    const { startup } = await start({});
+    await expect(startup.prepareEnvironment()).rejects.toThrow(/"\/home\/u\/my data\/murrin-norvane" holds characters/);
+    expect(calls).toEqual([]);
+  });
 });
 
 describe('the start-up sequence', () => {

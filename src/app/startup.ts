@@ -1,6 +1,6 @@
-import { firstRunInstall, installBootstrap } from '../container/firstRun';
+import { firstRunInstall, installBootstrap, scriptDataDir } from '../container/firstRun';
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
-import { runScript } from '../container/runScript';
+import { runScript, shellQuote } from '../container/runScript';
 import { launchText } from '../container/shellTexts';
 import { textsFor } from '../info/localizations';
 import { platform } from '../platform';
@@ -21,10 +21,14 @@ export async function prepareEnvironment(): Promise<void> {
   G.dataDir.set(await platform().directories.dataDirectory());
   G.terminalsField.set(new Map());
   G.modifierKeysField.set(new ModifierKeys());
+  // the container's scripts carry the data directory unquoted: refuse one they cannot carry
+  // before anything below it is touched
+  const dataDir = scriptDataDir();
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
-  // -n: replace an existing link instead of creating one inside the directory it points to
-  await runScript(`ln -sfn ${nativeDir} ${G.dataDir.value}/applib`);
+  // -n: replace an existing link instead of creating one inside the directory it points to;
+  // the tools may live below any path (a blank in the checkout's), so it is quoted
+  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
 
   if (!settings.containsKey('defaultContainer')) {
     await firstRunInstall();

@@ -74,8 +74,14 @@ class UiHostState {
       this.dialogs = [...this.dialogs, entry];
       this.changed();
       // No one can answer a dialog without a screen: the back action closes it at once.
-      if (uiFlags.headless) setTimeout(() => this.closeDialog(entry.id, undefined), 0);
+      if (uiFlags.headless) setTimeout(() => this.dismissDialog(entry.id), 0);
     });
+  }
+
+  /** Closes a dialog without its own answer: it yields what its options say the back action does. */
+  dismissDialog(id: number): void {
+    const entry = this.dialogs.find((d) => d.id === id);
+    if (entry?.open) this.closeDialog(id, entry.options.resultOnBack?.());
   }
 
   closeDialog(id: number, result: unknown): void {
@@ -108,7 +114,7 @@ class UiHostState {
   back(): void {
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) {
-      this.closeDialog(dialog.id, undefined);
+      this.dismissDialog(dialog.id);
       return;
     }
     const top = this.pages[this.pages.length - 1];
@@ -218,7 +224,7 @@ export function UiHostView({ wrap }: { wrap: (page: ReactNode) => ReactNode }): 
           backdropDismiss={Boolean(d.options.dismissOnOutsideTap)}
           canDismiss={true}
           className={['mn-dialog', d.options.cssClass ?? ''].join(' ')}
-          onDidDismiss={() => host.closeDialog(d.id, undefined)}
+          onDidDismiss={() => host.dismissDialog(d.id)}
         >
           {d.render((result) => host.closeDialog(d.id, result))}
         </IonModal>

@@ -23,9 +23,16 @@ export function rowPresentation(row: ServerVersion, t: AppLocalizations): { titl
   };
 }
 
-/** The version chooser: one chosen url, closed by Confirm with it (back closes with nothing). */
-export function VersionChooser({ rows, texts: t, screenHeight, close }: { rows: readonly ServerVersion[]; texts: AppLocalizations; screenHeight: number; close: (url?: string) => void }): ReactNode {
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
+/**
+ * The version chooser: one chosen url, closed by Confirm with it. `onChoose` tells the opener of
+ * every choice, since the back action closes the dialog with the url chosen by then.
+ */
+export function VersionChooser({ rows, texts: t, screenHeight, close, onChoose }: { rows: readonly ServerVersion[]; texts: AppLocalizations; screenHeight: number; close: (url?: string) => void; onChoose?: (url: string) => void }): ReactNode {
+  const [chosen, setChosenState] = useState<string | undefined>(undefined);
+  const setChosen = (url: string) => {
+    setChosenState(url);
+    onChoose?.(url);
+  };
   return (
     <div className="ion-page" data-testid="version-chooser">
       <div className="mn-dialog-frame">

@@ -10,7 +10,7 @@ import { G } from '../app/globals';
 import { localizationsFor } from '../info/localizations';
 import { VersionCatalog } from './catalog';
 import { DownloadFailedDialog } from './DownloadFailedDialog';
-import { chooseServerVersion, fetchServerArchive } from './download';
+import { chooseServerVersion, downloadLimits, fetchServerArchive } from './download';
 import { setSourceBases } from './sources';
 import { assetsDir, removeKitDirs, setUpKit, type Kit } from './testKit';
 import { rowPresentation, VersionChooser } from './VersionChooser';
@@ -33,6 +33,21 @@ beforeAll(async () => {
       else res.writeHead(200).end(`after ${n} redirects`);
     } else if (path === '/b/releases/download/v1/NorvaneNotes-Server-v0.105.0-linux-arm64.tar.xz') {
       res.writeHead(200, { 'content-type': 'application/x-xz' }).end('archive from source B');
+    } else if (path.startsWith('/silent?')) {
+      // accepts and never answers
+    } else if (path.startsWith('/stalls?')) {
+      res.writeHead(200, { 'content-type': 'application/x-xz' });
+      res.write('the first bytes, then nothing');
+    } else if (path.startsWith('/trickle?')) {
+      res.writeHead(200, { 'content-type': 'application/x-xz' });
+      let left = 8;
+      const tick = setInterval(() => {
+        res.write('.');
+        if (--left === 0) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 100);
     } else if (path.startsWith('/loop')) {
       res.writeHead(301, { location: '/loop' }).end();
     } else res.writeHead(404).end('not here');
@@ -44,6 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   undoBases();
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -139,15 +155,57 @@ describe('fetchServerArchive', () => {
     expect(readFileSync(archive())).toEqual(builtInBytes());
   });
 
-  it('a refused connection is a failure too', async () => {
-    const undo = setSourceBases({ A: 'http://127.0.0.1:1' });
+  it('a refused connection is a failure too, logged with its cause and the frames of the request', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const undo = setSourceBases({ A: `http://127.0.0.1:${port}/a` });
     try {
       await fetchServerArchive(VersionCatalog[1]!.url);
     } finally {
       undo();
     }
-    expect(kit.logs.some((l) => /^下载失败: TypeError: fetch failed\n/.test(l))).toBe(true);
+    const failure = kit.logs.find((l) => l.startsWith('下载失败: '))!;
+    expect(failure).toMatch(new RegExp(`^下载失败: RequestError: connect ECONNREFUSED 127\\.0\\.0\\.1:${port} \\(127\\.0\\.0\\.1:${port}\\)\n\\s+at `));
+    expect(failure).not.toContain('fetch failed');
     expect(readFileSync(archive())).toEqual(builtInBytes());
+  });
+
+  describe('stalls and causes', () => {
+    const saved = { ...downloadLimits };
+    afterAll(() => Object.assign(downloadLimits, saved));
+    beforeEach(() => Object.assign(downloadLimits, { connectMs: 400, idleMs: 400 }));
+
+    it.each([
+      ['a server that accepts and never answers', '/silent', /no answer within 0\.4 s/],
+      ['a body that stops coming', '/stalls', /no data received for 0\.4 s/],
+    ])('%s fails like any other failure', async (_name, path, reason) => {
+      const undo = pointRowAt(1, path + '?');
+      try {
+        expect(await fetchServerArchive(VersionCatalog[1]!.url)).toBe('built-in');
+      } finally {
+        undo();
+      }
+      const failure = kit.logs.find((l) => l.startsWith('下载失败: '))!;
+      expect(failure).toMatch(reason);
+      expect(failure).toContain('ETIMEDOUT');
+      expect(kit.home.dialogs.map((d) => d.element.type)).toEqual([DownloadFailedDialog]);
+      expect(readFileSync(archive())).toEqual(builtInBytes());
+      expect(readdirSync(kit.dataDir)).toEqual(['norvane.tar.xz']);
+    });
+
+    it('a slow download that keeps receiving goes on past the idle limit', async () => {
+      Object.assign(downloadLimits, { idleMs: 300 });
+      const undo = pointRowAt(1, '/trickle?');
+      try {
+        expect(await fetchServerArchive(VersionCatalog[1]!.url)).toBe(VersionCatalog[1]!.url);
+      } finally {
+        undo();
+      }
+      expect(readFileSync(archive(), 'utf8')).toBe('........');
+      expect(kit.home.dialogs).toHaveLength(0);
+    });
   });
 
   it('an address with no catalog row is an error', async () => {
@@ -162,6 +220,13 @@ describe('the version chooser', () => {
     expect(await chooseServerVersion()).toBe(VersionCatalog[4]!.url);
     kit.home.answer = () => undefined;
     expect(await chooseServerVersion()).toBeUndefined();
+    // a row tapped, then the back action: the dialog closes with that row
+    kit.home.answer = (d) => {
+      (d.element.props.onChoose as (u: string) => void)(VersionCatalog[6]!.url);
+      (d.element.props.onChoose as (u: string) => void)(VersionCatalog[2]!.url);
+      return undefined;
+    };
+    expect(await chooseServerVersion()).toBe(VersionCatalog[2]!.url);
     const [first] = kit.home.dialogs;
     expect(first!.element.type).toBe(VersionChooser);
     expect(first!.options?.dismissOnOutsideTap).toBe(false);

@@ -9,6 +9,12 @@ import { copyAsset } from './runScript';
 import { fill, homeTexts, setStatus } from './status';
 import { VersionChooser } from './VersionChooser';
 
+/**
+ * How long a download may wait for its answer, and for each next piece of its body. A slow
+ * download that keeps receiving goes on: there is no limit on the whole.
+ */
+export const downloadLimits = { connectMs: 30_000, idleMs: 60_000 };
+
 /** A non-200 answer; its text reads "Exception: HTTP <code>". */
 export class HttpStatusError extends Error {
   override name = 'Exception';
@@ -17,14 +23,18 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** Shows the chooser over the home page; resolves with the chosen url, or nothing after the back action. */
+/**
+ * Shows the chooser over the home page; resolves with the url chosen when it closes: nothing only
+ * when the back action closed it before any choice.
+ */
 export function chooseServerVersion(): Promise<string | undefined> {
   const context = G.homeContext;
   if (!context) throw new Error('the home page is not there to show the version chooser on');
   const texts = homeTexts();
+  let chosen: string | undefined;
   return context.showDialog<string>(
-    (close) => createElement(VersionChooser, { rows: VersionCatalog, texts, screenHeight: context.screenHeight, close }),
-    { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' },
+    (close) => createElement(VersionChooser, { rows: VersionCatalog, texts, screenHeight: context.screenHeight, close, onChoose: (url) => (chosen = url) }),
+    { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog', resultOnBack: () => chosen },
   );
 }
 
@@ -54,23 +64,24 @@ function never(): Promise<never> {
 /**
  * Puts the archive of the row with this url at norvane.tar.xz below the data directory. A failed
  * download falls back to the built-in archive after the failure dialog, unless the user exits.
+ * Resolves with the url of the row whose archive was put there.
  */
-export async function fetchServerArchive(url: string): Promise<void> {
+export async function fetchServerArchive(url: string): Promise<string> {
   const t = homeTexts();
   if (url === builtInUrl) {
     const builtIn = VersionCatalog.find((r) => r.url === builtInUrl)!;
     setStatus(fill(t.containerStatusUsingBuiltIn, { name: builtIn.name }));
     await copyBuiltInServer();
-    return;
+    return builtInUrl;
   }
   const row = findVersion(url);
   if (!row) throw new Error(`no server version has the address ${url}`);
   setStatus(fill(t.containerStatusDownloading, { name: row.name }));
   try {
-    const answer = await platform().http.download(url, serverArchivePath(), { maxRedirects: 5 });
+    const answer = await platform().http.download(url, serverArchivePath(), { maxRedirects: 5, connectTimeoutMs: downloadLimits.connectMs, idleTimeoutMs: downloadLimits.idleMs });
     if (answer.status !== 200) throw new HttpStatusError(answer.status);
     setStatus(t.containerStatusDownloadComplete);
-    return;
+    return url;
   } catch (err) {
     logLine(`下载失败: ${failureText(err)}\n${stackTrace(err)}`);
   }
@@ -84,4 +95,5 @@ export async function fetchServerArchive(url: string): Promise<void> {
     }
   }
   await copyBuiltInServer();
+  return builtInUrl;
 }

@@ -1,7 +1,7 @@
 // The first-run installation's paths on a small root file system of busybox alone (quick), and
 // the check that stops the start-up when the result cannot start.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,13 +99,24 @@ describe.skipIf(notBuilt)('first-run installation paths', () => {
     // the record is written all the same; what decides a new installation is defaultContainer
     expect(G.settings.value.getStringList('containersInfo')).toHaveLength(1);
     expect(G.settings.value.containsKey('defaultContainer')).toBe(false);
+    // nothing half-installed stays behind: only what was there before the run
+    expect(readdirSync(kit.dataDir)).toEqual(['applib']);
+  });
+
+  it('a failed installation over an earlier one removes only what this run added', async () => {
+    const kit = await installKit(noLauncher);
+    mkdirSync(`${kit.dataDir}/containers/0/home/murrin`, { recursive: true });
+    writeFileSync(`${kit.dataDir}/containers/0/home/murrin/note.md`, 'kept');
+    await expect(firstRunInstall()).rejects.toThrow(/installation is incomplete/);
+    expect(readdirSync(kit.dataDir).sort()).toEqual(['applib', 'containers']);
+    expect(readFileSync(`${kit.dataDir}/containers/0/home/murrin/note.md`, 'utf8')).toBe('kept');
   });
 
   it('a broken tool link is named', async () => {
     const kit = await installKit(complete);
     await firstRunInstall();
     rmSync(`${kit.dataDir}/applib`);
-    await expect(firstRunInstall()).rejects.toThrow(/bin\/busybox, bin\/sh, bin\/cat, bin\/xz, bin\/gzip, bin\/proot, bin\/tar missing/);
+    await expect(firstRunInstall()).rejects.toThrow(/incomplete: applib, bin\/busybox, bin\/sh, bin\/cat, bin\/xz, bin\/gzip, bin\/proot, bin\/tar, norvane\/norvane.sh missing/);
   });
 
   it('refuses a data directory the scripts cannot carry, before the chooser or any file', async () => {

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { builtInUrl } from './catalog';
 import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './download';
 import { bootstrapScript, firstRootfsScript, unpackServerScript } from './installScripts';
-import { bootstrapDirs, containerDir, dataDir } from './layout';
+import { bootstrapDirs, containerDir, dataDir, serverArchivePath, serverDir, serverMarkerPath, serverRetiredDir, serverStagingDir } from './layout';
 import { copyAsset, runScript } from './runScript';
 import { BootCommand, DefaultStartScript, defaultWebUrl } from './shellTexts';
 import { fill, homeTexts, setStatus } from './status';
@@ -33,9 +33,44 @@ export async function installBootstrap(): Promise<void> {
   await runScript(bootstrapScript(dir));
 }
 
-/** Unpacks norvane.tar.xz into norvane/ and deletes the archive. */
-export async function unpackServer(): Promise<void> {
-  await runScript(unpackServerScript(scriptDataDir()));
+/**
+ * Unpacks norvane.tar.xz into norvane/ and deletes the archive. The script runs in a fresh
+ * staging folder (its bin/ and lib/ lead back to the data directory's), so an archive never
+ * lands inside a norvane/ that an interrupted run left; the unpacked folder then takes the place
+ * of any old one. `url` names the catalog row the archive came from; it is kept beside the server
+ * so the layout check can tell which version is installed.
+ */
+export async function unpackServer(url: string = builtInUrl): Promise<void> {
+  const dir = scriptDataDir();
+  const fs = platform().fileSystem;
+  const staging = serverStagingDir();
+  const retired = serverRetiredDir();
+  await fs.remove(staging);
+  await fs.remove(retired);
+  await fs.mkdirs(staging);
+  await fs.symlink('../bin', `${staging}/bin`);
+  await fs.symlink('../lib', `${staging}/lib`);
+  if (await fs.exists(serverArchivePath())) await fs.rename(serverArchivePath(), `${staging}/norvane.tar.xz`);
+  await runScript(unpackServerScript(staging));
+  const unpacked = `${staging}/norvane`;
+  const st = await fs.lstat(unpacked);
+  // an old norvane/ goes in any case: a failed unpack must not pass for the chosen version
+  if (await fs.lstat(serverDir())) await fs.rename(serverDir(), retired);
+  if (st?.type === 'directory') {
+    await fs.writeText(serverMarkerPath(unpacked), `${url}\n`);
+    await fs.rename(unpacked, serverDir());
+  } else {
+    logLine(`服务器压缩包没有解出 norvane 目录: ${dir}/norvane.tar.xz`);
+  }
+  await fs.remove(retired);
+  await fs.remove(staging);
+}
+
+/** The catalog url recorded for the installed server, or null when none is. */
+export async function installedServerUrl(): Promise<string | null> {
+  const fs = platform().fileSystem;
+  if (!(await fs.exists(serverMarkerPath()))) return null;
+  return (await fs.readText(serverMarkerPath())).trim();
 }
 
 /** The asset keys of the root file system parts, in the order of the asset list. */
@@ -68,8 +103,8 @@ export async function createDefaultContainer(): Promise<void> {
  * The scripts' exit statuses say nothing, so the result is checked: a container that cannot
  * start stops the start-up here, and the next start installs again.
  */
-async function checkInstallation(): Promise<void> {
-  const missing = await missingLayout(0);
+async function checkInstallation(serverUrl: string): Promise<void> {
+  const missing = await missingLayout(0, serverUrl);
   if (missing.length === 0) return;
   const list = missing.join(', ');
   setStatus(fill(homeTexts().containerStatusInstallIncomplete, { missing: list }));
@@ -77,26 +112,43 @@ async function checkInstallation(): Promise<void> {
   throw new LocalizedError((t) => fill(t.containerErrorInstallIncomplete, { missing: list }));
 }
 
-/** The first-run installation: server archive, bootstrap tools, server, root file system, record. */
+/**
+ * The first-run installation: server archive, bootstrap tools, server, root file system, record.
+ * One that fails takes away what it added to the data directory, so no half-installed files
+ * stay; entries an earlier run left (a home with notes in containers/) are kept.
+ */
 export async function firstRunInstall(): Promise<void> {
-  scriptDataDir();
+  const dir = scriptDataDir();
+  const fs = platform().fileSystem;
+  const before = new Set((await fs.exists(dir)) ? await fs.list(dir) : []);
+  try {
+    await install();
+  } catch (err) {
+    const added = (await fs.exists(dir)) ? (await fs.list(dir)).filter((name) => !before.has(name)) : [];
+    for (const name of added) await fs.remove(`${dir}/${name}`).catch(() => undefined);
+    if (added.length > 0) logLine(`安装失败, 已删除本次安装的文件: ${added.join(', ')}`);
+    throw err;
+  }
+}
+
+async function install(): Promise<void> {
   if (!G.homeContext?.mounted) {
     logLine('警告：初始化时 context 不可用，将使用内置版本继续');
     await copyBuiltInServer();
     await installBootstrap();
-    await unpackServer();
+    await unpackServer(builtInUrl);
     await createDefaultContainer();
-    await checkInstallation();
+    await checkInstallation(builtInUrl);
     return;
   }
-  const url = (await chooseServerVersion()) ?? builtInUrl;
-  await fetchServerArchive(url);
+  const chosen = (await chooseServerVersion()) ?? builtInUrl;
+  const placed = await fetchServerArchive(chosen);
   setStatus(homeTexts().containerStatusInstallingBoot);
   await installBootstrap();
   setStatus(homeTexts().containerStatusInstallingNorvane);
-  await unpackServer();
+  await unpackServer(placed);
   setStatus(homeTexts().containerStatusCopyingSystem);
   await createDefaultContainer();
-  await checkInstallation();
+  await checkInstallation(placed);
   setStatus(homeTexts().containerStatusInstallComplete);
 }

@@ -36,6 +36,21 @@ export function serverDir(): string {
   return `${dataDir()}/norvane`;
 }
 
+/** Where a server archive is unpacked before it takes the place of `norvane/`. */
+export function serverStagingDir(): string {
+  return `${dataDir()}/.norvane-staging`;
+}
+
+/** Where the `norvane/` being replaced waits until the new one is in place. */
+export function serverRetiredDir(): string {
+  return `${dataDir()}/.norvane-retired`;
+}
+
+/** Names the catalog row whose archive `norvane/` was unpacked from. */
+export function serverMarkerPath(dir: string = serverDir()): string {
+  return `${dir}/.murrin-version`;
+}
+
 /** The server archive, present only until it is unpacked. */
 export function serverArchivePath(): string {
   return `${dataDir()}/norvane.tar.xz`;

@@ -18,15 +18,15 @@ export async function upgradeServer(): Promise<void> {
   } catch (err) {
     logLine(`清除缓存失败: ${(err as Error)?.message ?? String(err)}`);
   }
+  let placed = builtInUrl;
   if (!G.homeContext?.mounted) {
     logLine('警告：初始化时 context 不可用，将使用内置版本继续');
     await copyBuiltInServer();
   } else {
-    const url = (await chooseServerVersion()) ?? builtInUrl;
-    await fetchServerArchive(url);
+    placed = await fetchServerArchive((await chooseServerVersion()) ?? builtInUrl);
     setStatus(homeTexts().containerStatusInstallingNorvane);
   }
-  await unpackServer();
+  await unpackServer(placed);
 }
 
 /** Where a home found beside an earlier backup goes: outside the container, which step 2 empties. */

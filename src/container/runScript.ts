@@ -4,6 +4,11 @@ import { platform } from '../platform';
 /** The variables a maintenance shell takes over from the application's environment. */
 const inheritedVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'];
 
+/** One word for a POSIX shell, whatever the text holds (blanks, quotes, `$`). */
+export function shellQuote(text: string): string {
+  return /^[A-Za-z0-9._/+@:,=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 /** "/system/bin/sh" on the phone; the system's POSIX shell here. */
 export const systemShell = '/bin/sh';
 

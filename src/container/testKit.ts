@@ -52,7 +52,9 @@ export class FakeHomeContext implements UiContext {
     const dialog = { element, options };
     this.dialogs.push(dialog);
     const answered = this.answer(dialog) as T | undefined;
-    return closed ? (closed as { value: T | undefined }).value : answered;
+    if (closed) return (closed as { value: T | undefined }).value;
+    // no answer of the dialog's own: the back action, which yields what the dialog says it does
+    return answered === undefined ? (options?.resultOnBack?.() as T | undefined) : answered;
   }
   showSnackBar(): void {}
   pushPage(): never {
@@ -111,8 +113,8 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
 
 /** Links applib to the native tools the way the start-up does. */
 export async function linkApplib(dataDir: string): Promise<void> {
-  const { runScript } = await import('./runScript');
-  await runScript(`ln -sfn ${nativeDir} ${dataDir}/applib`);
+  const { runScript, shellQuote } = await import('./runScript');
+  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { binDir, containerDir, serverDir, toolLinks } from './layout';
+import { binDir, containerDir, dataDir, serverDir, serverMarkerPath, toolLinks } from './layout';
 
 const maxLinks = 40;
 
@@ -36,10 +36,17 @@ export async function resolveInRoot(root: string, path: string): Promise<string 
   return `${root}/${done.join('/')}`;
 }
 
-/** What the container start needs and is missing, by its path below the data directory. */
-export async function missingLayout(container: number): Promise<string[]> {
+/**
+ * What the container start needs and is missing, by its path below the data directory. With
+ * `serverUrl`, norvane/ must also be the server unpacked from that catalog row.
+ */
+export async function missingLayout(container: number, serverUrl?: string): Promise<string[]> {
   const fs = platform().fileSystem;
   const missing: string[] = [];
+  // every tool link resolves through applib, so a broken applib breaks them all: name the cause
+  const applib = await fs.lstat(`${dataDir()}/applib`);
+  const applibTarget = applib?.type === 'symlink' ? await fs.stat(`${dataDir()}/applib`) : null;
+  if (applibTarget?.type !== 'directory') missing.push('applib');
   for (const name of Object.keys(toolLinks)) {
     const st = await fs.stat(`${binDir()}/${name}`);
     if (!st || st.type !== 'file') missing.push(`bin/${name}`);
@@ -49,5 +56,9 @@ export async function missingLayout(container: number): Promise<string[]> {
   if (!bashStat || bashStat.type !== 'file') missing.push(`containers/${container}/bin/bash`);
   const launcher = await fs.stat(`${serverDir()}/norvane.sh`);
   if (!launcher || launcher.type !== 'file') missing.push('norvane/norvane.sh');
+  else if (serverUrl !== undefined) {
+    const marker = (await fs.exists(serverMarkerPath())) ? (await fs.readText(serverMarkerPath())).trim() : null;
+    if (marker !== serverUrl) missing.push(`norvane/.murrin-version (${serverUrl})`);
+  }
   return missing;
 }

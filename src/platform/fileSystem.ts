@@ -28,5 +28,7 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   copyFile(from: string, to: string): Promise<void>;
   readLink(path: string): Promise<string>;
+  /** Creates `path` as a symbolic link holding `target` (relative targets resolve from its folder). */
+  symlink(target: string, path: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
 }

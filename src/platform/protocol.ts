@@ -3,7 +3,7 @@ export type ClientMessage = { kind: 'call'; id: number; service: string; method:
 
 export type ServerMessage =
   | { kind: 'result'; id: number; value: unknown }
-  | { kind: 'error'; id: number | null; name: string; message: string; data?: unknown }
+  | { kind: 'error'; id: number | null; name: string; message: string; data?: unknown; stack?: string }
   | { kind: 'event'; service: string; event: string; data: unknown };
 
 /** Method names a service never answers over the channel. */
@@ -83,8 +83,9 @@ export function isClientMessage(value: unknown): value is ClientMessage {
 
 /** Errors carried over the channel keep their name and message (and a code for platform errors). */
 export class RemoteError extends Error {
-  constructor(name: string, message: string, readonly data?: unknown) {
+  constructor(name: string, message: string, readonly data?: unknown, remoteStack?: string) {
     super(message);
     this.name = name;
+    if (remoteStack) this.stack = remoteStack;
   }
 }

@@ -10,6 +10,8 @@ export interface DialogOptions {
   dismissOnOutsideTap?: boolean;
   /** Extra class names for sizing (e.g. near full screen). */
   cssClass?: string;
+  /** What the dialog yields when it is closed without its own answer (back action); nothing when absent. */
+  resultOnBack?: () => unknown;
 }
 
 export interface PageHandle {

@@ -74,6 +74,6 @@ export class ChannelClient {
     if (!p) return;
     this.pending.delete(message.id);
     if (message.kind === 'result') p.resolve(message.value);
-    else p.reject(new RemoteError(message.name, message.message, message.data));
+    else p.reject(new RemoteError(message.name, message.message, message.data, message.stack));
   }
 }
