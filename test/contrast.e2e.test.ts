@@ -21,7 +21,7 @@ async function checkScreen(page: Page, name: string, scroller?: Locator): Promis
     for (const [i, top] of positions.entries()) {
       if (scroller) await scroller.evaluate((el, y) => (el.scrollTop = y), top);
       if (scroller) await page.waitForTimeout(100);
-      const failures: ContrastFailure[] = await contrastFailures(page);
+      const failures = await lastingFailures(page);
       found.push(...failures.map((f) => `${name} (${scheme}): ${formatFailures([f])}`));
       if (shots) await page.screenshot({ path: join(shots, `${name}-${scheme}${positions.length > 1 ? `-${i}` : ''}.png`) });
     }
@@ -29,6 +29,17 @@ async function checkScreen(page: Page, name: string, scroller?: Locator): Promis
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return [...new Set(found)];
+}
+
+/** Failures that are still there on a second look: a colour caught mid-transition is not one. */
+async function lastingFailures(page: Page): Promise<ContrastFailure[]> {
+  let failures = await contrastFailures(page);
+  for (let i = 0; i < 3 && failures.length > 0; i++) {
+    await page.waitForTimeout(300);
+    const again = new Set((await contrastFailures(page)).map((f) => f.element));
+    failures = failures.filter((f) => again.has(f.element));
+  }
+  return failures;
 }
 
 async function scrollPositions(scroller: Locator): Promise<number[]> {
