@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -186,4 +187,23 @@ describe('every screen reads in both themes', () => {
     await page.getByTestId('download-overwrite-no').click();
     expect(failures.join('\n')).toBe('');
   });
+});
+
+// The download failure dialog needs a download that fails: in a network namespace with only
+// loopback it fails at once, and nothing leaves the machine. That takes root.
+const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true']).status === 0;
+
+describe.skipIf(!canIsolate)('the download failure dialog reads in both themes', () => {
+  it('has no text below its ratio', async () => {
+    const script = new URL('./offline/failureDialog.mts', import.meta.url).pathname;
+    const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, '--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    const line = out.split('\n').find((l) => l.startsWith('{"failures"'));
+    expect(line, `exit ${code}: ${err.slice(-2000)}`).toBeDefined();
+    expect((JSON.parse(line!) as { failures: string[] }).failures.join('\n')).toBe('');
+  }, 180_000);
 });

@@ -16,6 +16,8 @@ export interface ContrastFailure {
  * required ratio: 4.5:1 for text, 3:1 for large text, icons and switch tracks.
  */
 export async function contrastFailures(target: Page | Frame): Promise<ContrastFailure[]> {
+  // run through tsx, the function below carries esbuild's name helper: the page needs it too
+  await target.evaluate('globalThis.__name ??= (f) => f');
   return target.evaluate(() => {
     type RGBA = [number, number, number, number];
     const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
