@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end files that boot the note server inside the container share its port 8080,
-// so they run one at a time; everything else runs in parallel.
+// End-to-end files that boot the note server use its port 8080. `npm test` (scripts/run-tests.mjs)
+// runs each of them in a private network namespace of its own; outside one they fail at once.
 const serverE2e = '**/*.server.e2e.test.ts';
-const all = ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts'];
+const all = ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts', 'bin/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -17,7 +17,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: [serverE2e], exclude: ['**/node_modules/**'], fileParallelism: false },
+        test: {
+          name: 'server',
+          include: [serverE2e],
+          exclude: ['**/node_modules/**'],
+          fileParallelism: false,
+          setupFiles: ['test/privateNetwork.setup.ts'],
+        },
       },
     ],
   },

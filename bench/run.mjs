@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- NAME ...]: every benchmark in turn, then bench/RESULTS.md from their figures.
-// NAME: first, warm, host, profile, throughput, latency, memory, probe (default: all). MN_BENCH_RUNS: runs each (5).
+// NAME: first, warm, host, profile, throughput, latency, memory, probe, cover (default: all). MN_BENCH_RUNS: runs each (5).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,7 @@ const benchmarks = [
   { name: 'latency', file: 'terminal-latency.bench.mts', args: [runs], results: ['terminal-latency'] },
   { name: 'memory', file: 'memory.bench.mts', args: [runs], results: ['memory'] },
   { name: 'probe', file: 'probe-memory.bench.mts', args: [runs], results: ['probe-memory'] },
+  { name: 'cover', file: 'window-cover.bench.mts', args: [runs], results: ['window-cover'] },
 ];
 
 const wanted = process.argv.slice(2);

@@ -4,10 +4,13 @@ import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
+import { launchBindingName, type LaunchData } from '../src/platform/launch';
+import { followRealWindow } from './realWindow';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { chromiumLanguageArgs, desktopLanguages } from './language';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
+import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
 
 export interface StartOptions {
   headless?: boolean;
@@ -23,6 +26,8 @@ export interface StartOptions {
   browserArgs?: string[];
   /** Keep dialogs open in headless runs so a test can answer them. */
   answerDialogs?: boolean;
+  /** Tests: runs once before the application's page loads (init scripts that observe it). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApplication {
@@ -70,6 +75,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   const ui = await startUiServer(paths.uiDir);
   const token = randomBytes(32).toString('base64url');
   const viewport = options.viewport ?? { width: 420, height: 860 };
+  // a headed window opens where the user left it; a given viewport (tests) is used as it is
+  const place = headless || options.viewport ? null : readWindowPlace(paths.configDir);
 
   const context = await chromium.launchPersistentContext(paths.browserProfileDir, {
     executablePath,
@@ -80,7 +87,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       `--app=data:text/html,<title>Murrin Norvane</title>`,
-      `--window-size=${viewport.width},${viewport.height}`,
+      ...windowArguments(place, viewport),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -98,7 +105,6 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     ],
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),
     acceptDownloads: true,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
     colorScheme: null,
     locale: undefined,
   });
@@ -108,6 +114,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   let ending: Promise<number> | null = null;
 
   const page = context.pages()[0] ?? (await context.newPage());
+  // Our own page only: "Keep Screen On" and the LAN link's copy. Framed pages keep the browser's defaults.
+  await context.grantPermissions(['screen-wake-lock', 'clipboard-write'], { origin: ui.origin });
+  if (!headless) await followRealWindow(context, page, out);
   const channel = new HostChannel({
     server: ui.server,
     origin: ui.origin,
@@ -143,7 +152,14 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   page.on('close', () => void close(0));
   page.on('pageerror', (err) => out(`page error: ${err.message}`));
 
-  // The token rides in the fragment of the first navigation, which never reaches a server.
-  await page.goto(`${ui.origin}/#${new URLSearchParams({ token, channel: channelPath }).toString()}`);
+  // The token goes to our page in memory, through the browser control: a URL would end up in the
+  // profile's history. Only the top document of our own origin gets it, never a framed page.
+  await page.exposeBinding(launchBindingName, (source): LaunchData | null => {
+    if (source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== ui.origin) return null;
+    return { token, channel: channelPath };
+  });
+  await options.beforeLoad?.(page);
+  await page.goto(`${ui.origin}/`);
+  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { firstStart: place === null });
   return { page, context, paths, origin: ui.origin, exited, close };
 }

@@ -1,34 +1,87 @@
 import { startApplication } from './app';
 import { MissingBrowserError } from './browserPath';
-import { parseArgs, usage } from './cli';
+import { UsageError, displayProblem, parseCommandLine, usage, version } from './cli';
+import { resolveHostPaths } from './paths';
+import { LogFile } from './platform/log';
+import { claimInstance, instanceSocketPath } from './singleInstance';
+import { raiseWindow } from './window';
 
 async function main(): Promise<void> {
   let args;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseCommandLine(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(`murrin-norvane: ${(err as Error).message}\n${usage}\n`);
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`murrin-norvane: ${err.message} (murrin-norvane --help lists the options)\n`);
     process.exit(2);
   }
   if (args.help) {
     process.stdout.write(usage + '\n');
     return;
   }
+  if (args.version) {
+    process.stdout.write(`murrin-norvane ${version()}\n`);
+    return;
+  }
+  const env = process.env;
+  const noDisplay = displayProblem(env, args.headless);
+  if (noDisplay) {
+    process.stderr.write(`murrin-norvane: ${noDisplay}\n`);
+    process.exit(1);
+  }
+
+  const paths = resolveHostPaths(env);
+  let claim;
   try {
-    const app = await startApplication({ headless: args.headless, browserPath: args.browserPath });
+    claim = await claimInstance(instanceSocketPath(env, paths.dataDir, paths.configDir));
+  } catch (err) {
+    process.stderr.write(`murrin-norvane: cannot tell whether it already runs: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  if (!claim.first) {
+    process.stdout.write(
+      claim.answered
+        ? `murrin-norvane: already running for ${paths.dataDir}; brought its window to the front\n`
+        : `murrin-norvane: already running for ${paths.dataDir}; it did not answer the request to show its window\n`,
+    );
+    process.exit(0);
+  }
+
+  // opened only by the running instance: a second start must not move the file aside under it
+  const log = new LogFile(paths.stateDir, undefined, (message) => process.stderr.write(`murrin-norvane: ${message}\n`));
+  const out = (line: string) => {
+    process.stdout.write(line + '\n');
+    log.write(line);
+  };
+  const failWith = (line: string): never => {
+    process.stderr.write(`murrin-norvane: ${line}\n`);
+    log.write(line);
+    log.close();
+    process.exit(1);
+  };
+
+  try {
+    const app = await startApplication({ headless: args.headless, browserPath: args.browserPath, env, out });
+    claim.onRaise(async () => {
+      out('another start asked for the window: bringing it to the front');
+      await raiseWindow(app.page, env);
+    });
     const stop = () => void app.close(0);
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     process.on('SIGHUP', stop);
     const status = await app.exited;
+    await claim.release();
+    log.close();
     process.exit(status);
   } catch (err) {
-    if (err instanceof MissingBrowserError) {
-      process.stderr.write(`murrin-norvane: ${err.message}\n`);
-      process.exit(1);
+    await claim.release();
+    if (err instanceof MissingBrowserError) return failWith(err.message);
+    // Playwright's own hint speaks of its API (headless: true), not of this program's options
+    if (/XServer|headless: true|Missing X server/i.test(String((err as Error).message))) {
+      return failWith(`the display ${env.DISPLAY ?? env.WAYLAND_DISPLAY} cannot be opened by Chromium; start it from a desktop session, or without a window: murrin-norvane --headless`);
     }
-    process.stderr.write(`murrin-norvane: cannot start: ${(err as Error).stack ?? err}\n`);
-    process.exit(1);
+    return failWith(`cannot start: ${(err as Error).stack ?? err}`);
   }
 }
 

@@ -24,6 +24,8 @@ export interface HostPaths {
   browserProfileDir: string;
   dataDir: string;
   cacheDir: string;
+  /** The log file's folder. */
+  stateDir: string;
   downloadDir: string;
   assetsDir: string;
   nativeDir: string;
@@ -58,6 +60,7 @@ export function resolveHostPaths(env: Record<string, string | undefined>, root: 
     browserProfileDir: join(configDir, 'browser'),
     dataDir: join(xdg(env, 'XDG_DATA_HOME', '.local/share'), 'murrin-norvane'),
     cacheDir: join(xdg(env, 'XDG_CACHE_HOME', '.cache'), 'murrin-norvane'),
+    stateDir: join(xdg(env, 'XDG_STATE_HOME', '.local/state'), 'murrin-norvane'),
     downloadDir: userDirsDownload(env, configHome) ?? join(env.HOME || homedir(), 'Downloads'),
     assetsDir: join(root, 'assets'),
     nativeDir: join(root, 'build', 'native', process.arch),

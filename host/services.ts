@@ -46,7 +46,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     ),
     hostMethods: new HostMethods(c.paths.nativeDir),
     browser: new HostEmbeddedBrowser(c.context, c.page),
-    auth: new HostAuthentication(),
+    auth: new HostAuthentication({ log: c.out }),
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),

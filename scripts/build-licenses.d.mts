@@ -13,3 +13,4 @@ export function debianPackagesOf(paths: string[]): Map<string, string>;
 export function nativeComponents(nativeDir: string): Record<string, string[]>;
 export function rootfsCopyrights(parts?: string[]): LicenseComponent[] | null;
 export function buildLicenseText(options?: { projectDir?: string; nativeDir?: string; rootfs?: LicenseComponent[] | null }): string;
+export function buildLicenses(options?: { force?: boolean }): boolean;

@@ -10,11 +10,12 @@
 //   full licence text
 //   ------------
 //
-// Rebuilt only when its inputs change (stamp in build/stamps/licenses.sha256).
+// Rebuilt only when its inputs change (stamp in build/stamps/licenses.sha256): the project's
+// files, the native tools, the root file system parts and the copyright files of the Debian
+// packages it names, nothing else of the machine's package list.
 //
 //   node scripts/build-licenses.mjs [--force]
 
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
   existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync,
@@ -23,11 +24,11 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { openStamp } from './stamp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const outFile = join(root, 'assets', 'licenses.txt');
-const stampFile = join(root, 'build', 'stamps', 'licenses.sha256');
 
 export const APP_NAME = 'Murrin Norvane';
 export const SEPARATOR = '------------';
@@ -328,8 +329,12 @@ export function nativeComponents(nativeDir) {
 }
 
 /** The host's copyright file of an installed Debian package, or null. */
+// The machine's copyright files the text was made from: the stamp watches these.
+const copyrightFilesRead = new Set();
+
 function hostCopyright(pkg) {
   const file = `/usr/share/doc/${pkg}/copyright`;
+  copyrightFilesRead.add(file);
   return existsSync(file) ? readFileSync(file, 'utf8') : null;
 }
 
@@ -428,48 +433,29 @@ export function buildLicenseText({ projectDir = root, nativeDir = join(root, 'bu
   return formatBlocks(groupBlocks(components));
 }
 
-function inputsHash(nativeDir) {
-  const h = createHash('sha256');
-  const add = (label, data) => h.update(label).update('\0').update(data).update('\0');
-  for (const f of [fileURLToPath(import.meta.url), join(root, 'LICENSE'), join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'node_modules', '.package-lock.json')]) {
-    add(f, existsSync(f) ? readFileSync(f) : '');
-  }
-  if (existsSync(nativeDir)) {
-    for (const f of readdirSync(nativeDir).sort()) {
-      const p = join(nativeDir, f);
-      const st = lstatSync(p);
-      add(f, st.isSymbolicLink() ? `-> ${readlinkSync(p)}` : `${st.size} ${st.mtimeMs}`);
-    }
-  }
-  for (const p of rootfsParts()) {
-    const st = statSync(p);
-    add(p, `${st.size} ${st.mtimeMs}`);
-  }
-  // Debian package versions: a copyright file changes with its package.
-  add('dpkg', run('dpkg-query', ['-W', '-f=${Package} ${Version}\n']).stdout || '');
-  return h.digest('hex');
-}
-
-function main() {
+export function buildLicenses({ force = false } = {}) {
   const nativeDir = join(root, 'build', 'native', process.arch);
-  const force = process.argv.includes('--force');
-  const inputs = inputsHash(nativeDir);
-  if (!force && existsSync(outFile) && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === inputs) return;
+  const stamp = openStamp('licenses.sha256', {
+    inputs: [fileURLToPath(import.meta.url), 'LICENSE', 'package.json', 'package-lock.json', 'node_modules/.package-lock.json', nativeDir, ...rootfsParts()],
+    outputs: [outFile],
+  });
+  if (stamp.current && !force) return false;
+  copyrightFilesRead.clear();
   const text = buildLicenseText({ nativeDir });
   parseBlocks(text); // the panel relies on the format
   mkdirSync(dirname(outFile), { recursive: true });
   const tmp = `${outFile}.tmp-${process.pid}`;
   writeFileSync(tmp, text);
   renameSync(tmp, outFile);
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, inputs + '\n');
+  stamp.save([...copyrightFilesRead]);
   const blocks = text.split(`\n${SEPARATOR}\n`).length;
   process.stdout.write(`build-licenses: assets/licenses.txt, ${blocks} blocks, ${(text.length / 1024).toFixed(0)} KiB\n`);
+  return true;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   try {
-    main();
+    buildLicenses({ force: process.argv.includes('--force') });
   } catch (err) {
     process.stderr.write(`build-licenses: ${err.message}\n`);
     process.exit(1);

@@ -5,7 +5,6 @@
 //
 //   node scripts/build-native.mjs [--force]
 
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync,
@@ -14,12 +13,12 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openStamp } from './stamp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const arch = process.arch;
 const outDir = join(root, 'build', 'native', arch);
-const stampFile = join(root, 'build', 'stamps', `native-${arch}`);
 const adapterSource = join(here, 'native', 'proot-adapter.c');
 
 const PROOT = '/usr/bin/proot';
@@ -218,8 +217,7 @@ function build(inputs) {
   renameSync(staging, outDir);
 }
 
-function main() {
-  const force = process.argv.includes('--force');
+export function buildNative({ force = false } = {}) {
   const inputs = {
     proot: firstExisting([PROOT], 'proot'),
     busybox: firstExisting(BUSYBOX, 'busybox-static'),
@@ -227,25 +225,22 @@ function main() {
     xz: firstExisting(XZ, 'xz-utils'),
     libs: Object.fromEntries(Object.entries(SYSTEM_LIBS).map(([name, so]) => [name, resolveSystemLib(so)])),
   };
-  const hash = createHash('sha256');
-  hash.update(readFileSync(fileURLToPath(import.meta.url)));
-  hash.update(readFileSync(adapterSource));
-  for (const f of [inputs.proot, inputs.busybox, inputs.tar, inputs.xz]) hash.update(f).update(readFileSync(f));
-  hash.update(JSON.stringify(inputs.libs));
-  const digest = hash.digest('hex');
-
-  const complete = NATIVE_FILES.every((f) => existsSync(join(outDir, f)));
-  if (!force && complete && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === digest) return;
+  const stamp = openStamp(`native-${arch}`, {
+    inputs: [fileURLToPath(import.meta.url), adapterSource, inputs.proot, inputs.busybox, inputs.tar, inputs.xz],
+    key: inputs.libs,
+    outputs: NATIVE_FILES.map((f) => join(outDir, f)),
+  });
+  if (!force && stamp.current) return false;
 
   build(inputs);
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, `${digest}\n`);
+  stamp.save();
   console.log(`build-native: built ${outDir.slice(root.length + 1)}/`);
+  return true;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    main();
+    buildNative({ force: process.argv.includes('--force') });
   } catch (e) {
     console.error(`build-native: ${e instanceof BuildError ? e.message : e.stack || e}`);
     process.exit(1);

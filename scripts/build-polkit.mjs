@@ -81,9 +81,7 @@ export async function installPolicy(actionsDir, builtFile) {
   }
 }
 
-async function main() {
-  const i = process.argv.indexOf('--actions-dir');
-  const actionsDir = i > 0 ? process.argv[i + 1] : systemActionsDir;
+export async function buildPolkit({ actionsDir = systemActionsDir } = {}) {
   const builtDir = path.join(root, 'build', 'polkit');
   await fsp.mkdir(builtDir, { recursive: true });
   const built = path.join(builtDir, policyFileName);
@@ -94,7 +92,8 @@ async function main() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((err) => {
+  const i = process.argv.indexOf('--actions-dir');
+  buildPolkit(i > 0 ? { actionsDir: process.argv[i + 1] } : {}).catch((err) => {
     process.stderr.write(`build-polkit: ${err.message}\n`);
     process.exit(1);
   });

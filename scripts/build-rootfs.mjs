@@ -5,18 +5,17 @@
 //
 //   node scripts/build-rootfs.mjs [--force]
 
-import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openStamp } from './stamp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const assetsDir = join(root, 'assets');
-const stampFile = join(root, 'build', 'stamps', 'rootfs');
 const workDir = join(root, 'build', 'rootfs-work');
 const PART_SIZE = 50 * 1024 * 1024;
 
@@ -136,16 +135,14 @@ function run(cmd, args, opts = {}) {
   });
 }
 
-async function main() {
-  const force = process.argv.includes('--force');
+export async function buildRootfs({ force = false } = {}) {
   const arch = debianArch();
   const recipe = {
     suite: SUITE, arch, variant: 'minbase', packages: PACKAGES, dpkgOpts: DPKG_OPTS,
     hooks: CUSTOMIZE_HOOKS, mergedUsr: existsSync(MERGED_USR_HOOKS), devNodes: DEV_NODES, xz: XZ_ARGS, partSize: PART_SIZE,
-    script: readFileSync(fileURLToPath(import.meta.url), 'utf8'),
   };
-  const hash = createHash('sha256').update(JSON.stringify(recipe)).digest('hex');
-  if (!force && partsPresent() && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === hash) return;
+  const stamp = openStamp('rootfs', { inputs: [fileURLToPath(import.meta.url)], key: recipe });
+  if (!force && partsPresent() && stamp.current) return false;
 
   if (spawnSync('sh', ['-c', 'command -v mmdebstrap']).status !== 0) {
     fail('mmdebstrap is not installed (apt-get install mmdebstrap)');
@@ -191,13 +188,13 @@ async function main() {
   const total = statSync(tarXz).size;
   rmSync(workDir, { recursive: true, force: true });
 
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, `${hash}\n`);
+  stamp.save();
   const mb = (n) => (n / 1e6).toFixed(1);
   console.log(`build-rootfs: ${parts.length} part(s) ${parts.join(', ')}, ${mb(total)} MB in all,`
     + ` built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return true;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((e) => fail(e.message));
+  buildRootfs({ force: process.argv.includes('--force') }).catch((e) => fail(e.message));
 }

@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // Packs sample-server/ into assets/norvane.tar.xz with a single top directory
 // "NorvaneNotes-Server-<version>". Rebuilt only when the sources (or this script)
-// change: a hash of them is kept in build/stamps/server-asset.sha256.
+// change: their stamp is kept in build/stamps/server-asset.sha256.
 // Usage: node scripts/build-server-asset.mjs [--force] [--out FILE] [--stamp FILE]
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fsp, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openStamp } from './stamp.mjs';
 
 const scriptFile = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(scriptFile), '..');
@@ -46,7 +46,7 @@ function run(cmd, args, options = {}) {
 
 /**
  * Builds the archive unless the stamp says it is current.
- * @returns {Promise<{built: boolean, out: string, hash: string}>}
+ * @returns {Promise<{built: boolean, out: string}>}
  */
 export async function buildServerAsset({
   source = path.join(root, 'sample-server'),
@@ -60,17 +60,8 @@ export async function buildServerAsset({
   }
   const files = await listSources(source);
 
-  const hash = createHash('sha256');
-  hash.update(await fsp.readFile(scriptFile));
-  for (const rel of files) {
-    const st = await fsp.stat(path.join(source, rel));
-    hash.update(`\0${rel}\0${st.mode & 0o111 ? 'x' : '-'}\0`);
-    hash.update(await fsp.readFile(path.join(source, rel)));
-  }
-  const digest = hash.digest('hex');
-
-  const previous = await fsp.readFile(stamp, 'utf8').then((s) => s.trim(), () => '');
-  if (!force && previous === digest && existsSync(out)) return { built: false, out, hash: digest };
+  const current = openStamp(stamp, { inputs: [scriptFile, ...files.map((rel) => path.join(source, rel))], outputs: [out] });
+  if (!force && current.current) return { built: false, out };
 
   const top = `NorvaneNotes-Server-${version}`;
   await fsp.mkdir(path.dirname(out), { recursive: true });
@@ -107,9 +98,8 @@ export async function buildServerAsset({
     await fsp.rm(stage, { recursive: true, force: true });
   }
 
-  await fsp.mkdir(path.dirname(stamp), { recursive: true });
-  await fsp.writeFile(stamp, digest + '\n');
-  return { built: true, out, hash: digest };
+  current.save();
+  return { built: true, out };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === scriptFile) {

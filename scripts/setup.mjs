@@ -1,15 +1,14 @@
 #!/usr/bin/env node
 // Set-up that `npm start` and `npm test` run first. It needs no npm package itself: it checks
 // the Debian packages, installs the npm packages when they are missing or stale, and builds
-// what is missing or out of date. A second run does nothing and is quick.
-import { createHash } from 'node:crypto';
+// what is missing or out of date, all in this one process. Every step keeps a stamp of its
+// inputs' sizes and times (scripts/stamp.mjs), so a run that finds nothing to do only reads
+// metadata.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { missingDebianPackages, otherDistribution, packageList, wantedDebianPackages } from './debian-packages.mjs';
+import { openStamp, projectRoot as root } from './stamp.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stamps = join(root, 'build', 'stamps');
 const quiet = process.argv.includes('--quiet');
 const say = (line) => {
   if (!quiet) process.stdout.write(`setup: ${line}\n`);
@@ -25,86 +24,72 @@ function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
-function readStamp(name) {
-  try {
-    return readFileSync(join(stamps, name), 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
-function writeStamp(name, value) {
-  mkdirSync(stamps, { recursive: true });
-  writeFileSync(join(stamps, name), value + '\n');
-}
-
-function hashFiles(paths) {
-  const h = createHash('sha256');
-  const walk = (p) => {
-    if (!existsSync(p)) return;
-    const s = statSync(p);
-    if (s.isDirectory()) {
-      for (const e of readdirSync(p).sort()) walk(join(p, e));
-    } else {
-      h.update(relative(root, p)).update('\0').update(readFileSync(p)).update('\0');
-    }
-  };
-  for (const p of paths) walk(join(root, p));
-  return h.digest('hex');
-}
-
-// 1. Debian packages, from the project's one list.
+// 1. Debian packages, from the project's one list; skipped while neither the list nor dpkg's database changed.
 function debianPackages() {
-  const wanted = readFileSync(join(root, 'scripts', 'debian-packages.txt'), 'utf8')
-    .split('\n')
-    .map((l) => l.replace(/#.*/, '').trim())
-    .filter(Boolean);
-  const missing = wanted.filter((p) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' });
-    return r.status !== 0 || !r.stdout.includes('install ok installed');
-  });
-  if (missing.length === 0) return;
-  if (process.getuid?.() === 0) {
+  const stamp = openStamp('debian-packages', { inputs: [packageList, '/var/lib/dpkg/status'] });
+  if (stamp.current) return;
+  const wanted = wantedDebianPackages();
+  const missing = missingDebianPackages(wanted);
+  if (missing === null) {
+    // Not a Debian system: say once per list what it needs, and let the build steps find what is absent.
+    say(`dpkg-query is not on this machine, so the packages cannot be checked. The set-up needs: ${otherDistribution(wanted.join(' '))}`);
+    stamp.save();
+    return;
+  }
+  if (missing.length) {
+    if (process.getuid?.() !== 0) {
+      fail(`these Debian packages are missing: ${missing.join(' ')}\nInstall them, then run this again:\n\n  sudo apt-get install ${missing.join(' ')}\n`);
+    }
+    if (spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).error) {
+      fail(`these Debian packages are missing and there is no apt-get to install them: ${otherDistribution(missing.join(' '))}`);
+    }
     say(`installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update'], { env }) !== 0) fail('apt-get update failed; check the network and the apt sources, then run again.');
     if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) fail(`apt-get install of ${missing.join(' ')} failed.`);
-    return;
   }
-  fail(`these Debian packages are missing: ${missing.join(' ')}\nInstall them, then run this again:\n\n  sudo apt-get install ${missing.join(' ')}\n`);
+  // dpkg's database after any install, so the next run finds the stamp current
+  openStamp('debian-packages', { inputs: [packageList, '/var/lib/dpkg/status'] }).save();
 }
 
 // 2. npm packages from the lock file, when missing or stale.
 function npmPackages() {
-  const lock = hashFiles(['package-lock.json', 'package.json']);
-  if (existsSync(join(root, 'node_modules', '.package-lock.json')) && readStamp('npm.sha256') === lock) return;
+  const inputs = ['package-lock.json', 'package.json'];
+  if (openStamp('npm.sha256', { inputs, outputs: ['node_modules/.package-lock.json'] }).current) return;
   say('installing npm packages from the lock file');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed.');
-  writeStamp('npm.sha256', lock);
+  openStamp('npm.sha256', { inputs }).save();
 }
 
-// 3. Build steps, each keeping its own stamp.
-function buildScript(name) {
-  const script = join(root, 'scripts', name);
-  if (!existsSync(script)) return;
-  if (run(process.execPath, [script]) !== 0) fail(`${name} failed (see above).`);
+// 3. Build steps, each keeping its own stamp, in this process.
+async function step(name, build) {
+  try {
+    await build();
+  } catch (err) {
+    fail(`${name} failed: ${err.message}`);
+  }
 }
 
 function pageBundle() {
-  const inputs = hashFiles(['src', 'assets/images', 'vite.config.ts', 'package-lock.json', 'assets/licenses.txt']);
-  if (existsSync(join(root, 'build', 'ui', 'index.html')) && readStamp('ui.sha256') === inputs) return;
+  const stamp = openStamp('ui.sha256', {
+    inputs: ['src', 'assets/images', 'vite.config.ts', 'package-lock.json', 'assets/licenses.txt'],
+    include: (p) => !/\.test\.tsx?$/.test(p),
+    outputs: ['build/ui/index.html'],
+  });
+  if (stamp.current) return;
   say('building the page bundle');
   if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) fail('the page bundle did not build.');
-  writeStamp('ui.sha256', inputs);
+  stamp.save();
 }
 
 debianPackages();
 npmPackages();
-buildScript('build-native.mjs');
-buildScript('build-server-asset.mjs');
-buildScript('build-rootfs.mjs');
-buildScript('build-licenses.mjs');
-buildScript('build-polkit.mjs');
-buildScript('build-host.mjs');
+await step('build-native', async () => (await import('./build-native.mjs')).buildNative());
+await step('build-server-asset', async () => (await import('./build-server-asset.mjs')).buildServerAsset());
+await step('build-rootfs', async () => (await import('./build-rootfs.mjs')).buildRootfs());
+await step('build-licenses', async () => (await import('./build-licenses.mjs')).buildLicenses());
+await step('build-polkit', async () => (await import('./build-polkit.mjs')).buildPolkit());
+await step('build-host', async () => (await import('./build-host.mjs')).buildHost());
+await step('desktop entry', async () => (await import('./desktop-entry.mjs')).installDesktopEntry());
 pageBundle();
 say('ready');

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -6,6 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastFailures, formatFailures, type ContrastFailure } from './contrast';
 import { launchApp, removeDirs, type TestApp } from './harness';
+// @ts-expect-error: a plain script without type declarations
+import { isolation } from '../scripts/run-tests.mjs';
 
 // MN_CONTRAST_SHOTS=<dir> keeps a screenshot of every screen in both themes, to look at.
 const shots = process.env.MN_CONTRAST_SHOTS;
@@ -190,13 +192,14 @@ describe('every screen reads in both themes', () => {
 });
 
 // The download failure dialog needs a download that fails: in a network namespace with only
-// loopback it fails at once, and nothing leaves the machine. That takes root.
-const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['-n', 'true']).status === 0;
+// loopback it fails at once, and nothing leaves the machine.
+const offline = isolation() as { prefix?: string[]; why?: string };
 
-describe.skipIf(!canIsolate)('the download failure dialog reads in both themes', () => {
+describe.skipIf(!offline.prefix)('the download failure dialog reads in both themes', () => {
   it('has no text below its ratio', async () => {
     const script = new URL('./offline/failureDialog.mts', import.meta.url).pathname;
-    const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, '--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [cmd, ...args] = offline.prefix!;
+    const child = spawn(cmd!, [...args, process.execPath, '--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d));

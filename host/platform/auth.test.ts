@@ -64,6 +64,18 @@ describe('HostAuthentication queries', () => {
     if (bio) expect(await s.fprintd.args()).toEqual(['murrin']);
   });
 
+  it.each([
+    { name: 'no polkit tools', pkaction: 'missing' as const, line: /^app lock: polkit is not installed \(pkaction: .*ENOENT.*\); the lock stays open$/ },
+    { name: 'no polkit daemon', pkaction: { code: 1, stderr: 'Error getting authority: Error initializing authority: Could not connect: No such file or directory\n' }, line: /^app lock: polkit does not answer \(Error getting authority: .*\); the lock stays open$/ },
+    { name: 'our action missing', pkaction: notInstalled, line: new RegExp(`^app lock: the polkit action ${unlockActionId.replace(/\./g, '\\.')} is not installed \\(No action`) },
+  ])('says once why the lock cannot ask: $name', async ({ pkaction, line }) => {
+    const logged: string[] = [];
+    const auth = new HostAuthentication({ commands: { pkaction: pkaction === 'missing' ? missing : (await fakeTool('pkaction', pkaction)).path, fprintdList: missing }, log: (l) => logged.push(l) });
+    for (let i = 0; i < 3; i++) expect(await auth.isDeviceSupported()).toBe(false);
+    expect(await auth.canCheckBiometrics()).toBe(false);
+    expect(logged).toEqual([expect.stringMatching(line)]);
+  });
+
   it('bounds a query that hangs', async () => {
     const path = join(dir, 'hang');
     await writeFile(path, '#!/bin/sh\nexec sleep 30\n');
@@ -80,6 +92,7 @@ describe('HostAuthentication prompt', () => {
     { name: 'dismissed by the user', pkcheck: { code: 3, stdout: 'polkit.dismissed=true\n', stderr: 'Authentication request was dismissed.\n' }, result: false },
     { name: 'no agent', pkcheck: { code: 2, stderr: 'Authorization requires authentication but no agent is available.\n' }, error: { code: 'noAgent', message: /no agent is available/ } },
     { name: 'polkit error', pkcheck: { code: 127, stderr: 'Error checking for authorization: GDBus.Error: not registered\n' }, error: { code: 'failed', message: /not registered/ } },
+    { name: 'polkit unreachable', pkcheck: { code: 126, stderr: 'Error getting authority: Could not connect\n' }, error: { code: 'notAvailable', message: /Could not connect/ } },
     { name: 'no pkcheck', pkcheck: 'missing' as const, error: { code: 'notAvailable', message: /ENOENT/ } },
   ])('$name', async ({ pkcheck, result, error }) => {
     const s = await service({ pkaction: installed, pkcheck });

@@ -20,6 +20,8 @@ export interface HostAuthenticationOptions {
   user?: string;
   /** Bound on the capability queries (the prompt itself has none: the user takes their time). */
   queryTimeoutMs?: number;
+  /** Where the one line about why the lock cannot ask goes (once per reason). */
+  log?: (line: string) => void;
 }
 
 interface RunResult {
@@ -86,12 +88,22 @@ export class HostAuthentication implements UserAuthentication {
   private noAgent = false;
   private prompt: ChildProcess | null = null;
   private disposed = false;
+  private readonly log: (line: string) => void;
+  private lastReason = '';
 
   constructor(options: HostAuthenticationOptions = {}) {
     this.commands = { pkaction: 'pkaction', pkcheck: 'pkcheck', fprintdList: 'fprintd-list', ...options.commands };
     this.pid = options.pid ?? process.pid;
     this.user = options.user ?? userInfo().username;
     this.queryTimeoutMs = options.queryTimeoutMs ?? 5000;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** One line per reason the lock cannot ask, not one per query. */
+  private cannotAsk(reason: string): false {
+    if (reason !== this.lastReason) this.log(`app lock: ${reason}; the lock stays open`);
+    this.lastReason = reason;
+    return false;
   }
 
   /** A fingerprint is enrolled, and polkit can prompt for it (fprintd is only reachable through the agent). */
@@ -106,9 +118,17 @@ export class HostAuthentication implements UserAuthentication {
   }
 
   private async polkitCanPrompt(): Promise<boolean> {
-    if (this.noAgent) return false;
+    if (this.noAgent) return this.cannotAsk('no polkit authentication agent is running');
     const r = await run(this.commands.pkaction, ['--action-id', unlockActionId], this.queryTimeoutMs);
-    return r.code === 0 && r.stdout.includes(unlockActionId);
+    if (r.code === 0 && r.stdout.includes(unlockActionId)) {
+      this.lastReason = '';
+      return true;
+    }
+    const detail = (r.stderr.trim() || r.error?.message || `exit ${r.code ?? 'on a signal'}`).split('\n')[0];
+    if (r.error) return this.cannotAsk(`polkit is not installed (pkaction: ${detail})`);
+    if (r.code === null) return this.cannotAsk(`polkit did not answer within ${this.queryTimeoutMs} ms`);
+    if (/authority/i.test(detail)) return this.cannotAsk(`polkit does not answer (${detail})`);
+    return this.cannotAsk(`the polkit action ${unlockActionId} is not installed (${detail})`);
   }
 
   /**
@@ -132,6 +152,8 @@ export class HostAuthentication implements UserAuthentication {
       case 2:
         this.noAgent = true;
         throw new AuthenticationError('noAgent', `no polkit authentication agent: ${detail}`);
+      case 126: // polkit cannot be reached ("Error getting authority")
+        throw new AuthenticationError('notAvailable', `polkit does not answer: ${detail}`);
       default:
         if (this.disposed) return false;
         throw new AuthenticationError('failed', `pkcheck: ${detail}`);

@@ -49,7 +49,7 @@ export function AppLock({ children }: { children: ReactNode }): ReactNode {
       <div className="mn-lock-content" inert={covered} data-testid="lock-content">
         {children}
       </div>
-      <CoverPanel shown={covered} />
+      <CoverPanel shown={covered} onPress={() => g.onCoverInput()} />
     </>
   );
 }

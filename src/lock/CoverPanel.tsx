@@ -32,19 +32,29 @@ function take(e: Event): void {
   if (e.cancelable) e.preventDefault();
 }
 
+/** The inputs that count as the user asking to get in (one per press, not per release). */
+const pressEvents: ReadonlySet<string> = new Set(['pointerdown', 'keydown']);
+
 /**
  * The full-window cover: the page background colour, the icon at 30 % of the width, all of it
- * blurred. While shown it takes every input before anything below sees it; hidden it is nothing.
+ * blurred. While shown it takes every input before anything below sees it (a press is handed to
+ * `onPress`); hidden it is nothing.
  */
-export function CoverPanel({ shown }: { shown: boolean }): ReactNode {
+export function CoverPanel({ shown, onPress }: { shown: boolean; onPress?: () => void }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
+  const pressed = useRef(onPress);
+  pressed.current = onPress;
   useEffect(() => {
     if (!shown) return;
+    const listener = (e: Event) => {
+      take(e);
+      if (pressEvents.has(e.type) && !(e as KeyboardEvent).repeat) pressed.current?.();
+    };
     // window capture runs before any listener of the page below
-    for (const type of takenEvents) window.addEventListener(type, take, { capture: true, passive: false });
+    for (const type of takenEvents) window.addEventListener(type, listener, { capture: true, passive: false });
     ref.current?.focus({ preventScroll: true });
     return () => {
-      for (const type of takenEvents) window.removeEventListener(type, take, { capture: true });
+      for (const type of takenEvents) window.removeEventListener(type, listener, { capture: true });
     };
   }, [shown]);
   if (!shown) return null;

@@ -48,8 +48,10 @@ describe('authenticateUser', () => {
     { name: 'biometrics: prompt without asking for support', bio: true, sup: false, answer: true, result: true, calls: ['canCheckBiometrics', 'authenticate'] },
     { name: 'credential only: prompt after the support query', bio: false, sup: true, answer: false, result: false, calls: ['canCheckBiometrics', 'isDeviceSupported', 'authenticate'] },
     { name: 'no service at all: true without a prompt', bio: false, sup: false, answer: false, result: true, calls: ['canCheckBiometrics', 'isDeviceSupported'] },
-    { name: 'platform error (local): logged, false', bio: true, sup: true, answer: new AuthenticationError('noAgent', 'no authentication agent'), result: false, calls: ['canCheckBiometrics', 'authenticate'] },
+    { name: 'platform error (local): logged, false', bio: true, sup: true, answer: new AuthenticationError('alreadyInProgress', 'a request is in progress'), result: false, calls: ['canCheckBiometrics', 'authenticate'] },
     { name: 'platform error (over the channel): logged, false', bio: true, sup: true, answer: new RemoteError('AuthenticationError', 'locked out', { code: 'failed' }), result: false, calls: ['canCheckBiometrics', 'authenticate'] },
+    { name: 'no agent to prompt: logged, never blocks', bio: false, sup: true, answer: new AuthenticationError('noAgent', 'no authentication agent'), result: true, calls: ['canCheckBiometrics', 'isDeviceSupported', 'authenticate'] },
+    { name: 'polkit unreachable (over the channel): logged, never blocks', bio: false, sup: true, answer: new RemoteError('AuthenticationError', 'pkcheck: spawn ENOENT', { code: 'notAvailable' }), result: true, calls: ['canCheckBiometrics', 'isDeviceSupported', 'authenticate'] },
   ])('$name', async ({ bio, sup, answer, result, calls }) => {
     const auth = new FakeAuth(bio, sup, answer);
     install(auth);

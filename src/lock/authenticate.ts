@@ -32,9 +32,16 @@ export function promptTexts(isChinese: boolean): { reason: string; messages: Aut
 }
 
 /**
+ * Platform errors that say this machine cannot authenticate its user at all (no agent to ask,
+ * no authority to ask it), as opposed to an answer of the user: treated like a device without
+ * any authentication, so they never lock the user out.
+ */
+const cannotAuthenticate = new Set(['noAgent', 'notAvailable']);
+
+/**
  * Asks the user to authenticate; true when they did, and also when the device cannot
- * authenticate its user at all (such a device never blocks the application). Platform errors
- * are logged and count as not authenticated; any other failure is the caller's.
+ * authenticate its user at all (such a device never blocks the application). Other platform
+ * errors are logged and count as not authenticated; any other failure is the caller's.
  */
 export async function authenticateUser(): Promise<boolean> {
   const auth = platform().auth;
@@ -44,7 +51,12 @@ export async function authenticateUser(): Promise<boolean> {
     return await auth.authenticate(reason, messages, promptOptions);
   } catch (err) {
     if (!isAuthenticationError(err)) throw err;
-    logLine(`authentication failed (${authErrorCode(err)}): ${err.message}`);
+    const code = authErrorCode(err);
+    if (cannotAuthenticate.has(code)) {
+      logLine(`app lock: this machine cannot authenticate its user (${err.message}); the lock stays open`);
+      return true;
+    }
+    logLine(`authentication failed (${code}): ${err.message}`);
     return false;
   }
 }

@@ -130,25 +130,29 @@ describe('the app lock in the running application', () => {
     expect(look).toMatchObject({ iconLoaded: true, topmost: true, contentInert: true, homeMounted: true });
 
     const probe = await addProbe(page);
-    await probe.click();
-    await page.keyboard.press('a');
-    expect(await probe.hits()).toBe(0);
-    expect(await coverShown(page)).toBe(true);
-
-    // back from the background: a new prompt, which the user now passes
+    const calls = async () => (await pkcheckCalls()).length;
+    // a key on the covered window reaches nothing below and asks again (ignored while a prompt is open)
+    await until('a prompt for a key press', async () => {
+      await page.keyboard.press('a');
+      return (await calls()) >= 2;
+    });
+    // a click does the same; this time the user passes
     await answer(0);
-    await setVisibility(page, 'hidden');
-    await setVisibility(page, 'visible');
-    await until('the second prompt', async () => (await pkcheckCalls()).length === 2);
-    await until('the cover to go', async () => !(await coverShown(page)));
+    await until('a click to ask and the cover to go', async () => {
+      if (!(await coverShown(page))) return true;
+      await probe.click();
+      return false;
+    });
+    expect(await probe.hits()).toBe(0);
     await probe.click();
     expect(await probe.hits()).toBe(1);
 
     // a return from the background asks again ("Only verify on start" is off)
+    const before = await calls();
     await setVisibility(page, 'hidden');
     expect(await coverShown(page)).toBe(true);
     await setVisibility(page, 'visible');
-    await until('the third prompt', async () => (await pkcheckCalls()).length === 3);
+    await until('a prompt on return', async () => (await calls()) === before + 1);
     await until('the cover to go again', async () => !(await coverShown(page)));
   });
 

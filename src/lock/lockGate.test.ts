@@ -55,7 +55,7 @@ function setUp(initial: Settings) {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** A step, then what the cover shows and how many prompts were asked so far. */
-type Step = [action: LifecycleState | 'accept' | 'cancel' | 'broken' | Settings, cover: boolean, asked: number];
+type Step = [action: LifecycleState | 'accept' | 'cancel' | 'broken' | 'press' | Settings, cover: boolean, asked: number];
 
 const LOCK = { isBiometricUnlockEnabled: true };
 const ONLY_ON_START = { isBiometricUnlockEnabled: true, isBiometricOnlyOnStart: true };
@@ -135,6 +135,18 @@ const cases: { name: string; settings: Settings; start: [cover: boolean, asked: 
     steps: [['cancel', true, 1], [{ isBiometricUnlockEnabled: false }, false, 1], ['resumed', false, 1]],
   },
   {
+    name: 'a press on the covered window after a cancel asks again; presses while asking do not',
+    settings: LOCK,
+    start: [true, 1],
+    steps: [['press', true, 1], ['cancel', true, 1], ['press', true, 2], ['press', true, 2], ['cancel', true, 2], ['press', true, 3], ['accept', false, 3], ['press', false, 3]],
+  },
+  {
+    name: 'a press on a privacy cover asks nothing',
+    settings: PRIVACY,
+    start: [false, 0],
+    steps: [['inactive', true, 0], ['press', true, 0], ['resumed', false, 0]],
+  },
+  {
     name: 'a broken call counts as not authenticated and does not jam the guard',
     settings: LOCK,
     start: [true, 1],
@@ -151,6 +163,7 @@ describe('LockGate', () => {
       if (typeof action === 'object') Object.assign(settings, action);
       else if (action === 'accept' || action === 'cancel') prompts.answer(action === 'accept');
       else if (action === 'broken') prompts.answer(new Error('channel closed'));
+      else if (action === 'press') gate.onCoverInput();
       else lifecycle.send(action);
       await flush();
       expect([gate.coverShown(), prompts.asked], `after step ${i} (${JSON.stringify(action)})`).toEqual([cover, asked]);

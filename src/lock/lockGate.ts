@@ -65,6 +65,15 @@ export class LockGate {
     }
   }
 
+  /**
+   * A click or a key on the covered window. A desktop has no notification that would ask again
+   * after a cancelled prompt while the window keeps its focus, so such input asks; while a prompt
+   * is open it does nothing (no second prompt, no failure).
+   */
+  onCoverInput(): void {
+    if (!this.isAuthenticated && !this.isAuthenticating && this.deps.readSetting('isBiometricUnlockEnabled')) void this.authenticate();
+  }
+
   /** The gate authentication: at most one at a time. */
   async authenticate(): Promise<void> {
     if (this.isAuthenticating) return;

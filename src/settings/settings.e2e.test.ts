@@ -330,6 +330,8 @@ describe('maintenance and sharing', () => {
 
     await page.getByTestId('lan-copy').click();
     await page.getByText('Share link copied').waitFor();
+    // the application itself never reads the clipboard, so only the test may
+    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(page.url()).origin });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
     await page.getByTestId('lan-qr-button').click();

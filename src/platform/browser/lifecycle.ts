@@ -1,20 +1,29 @@
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import { windowStateEvent, type WindowStateDetail } from '../windowState';
 
-/** The state a page is in: hidden is paused, visible without the window's focus is inactive. */
-export function lifecycleStateOf(doc: Pick<Document, 'visibilityState' | 'hasFocus'>): LifecycleState {
-  if (doc.visibilityState === 'hidden') return 'paused';
+/**
+ * The state a page is in: hidden (or its window minimised) is paused, visible without the
+ * window's focus is inactive.
+ */
+export function lifecycleStateOf(doc: Pick<Document, 'visibilityState' | 'hasFocus'>, minimised = false): LifecycleState {
+  if (doc.visibilityState === 'hidden' || minimised) return 'paused';
   // Focus inside the web UI iframe keeps hasFocus() true: that is still the active application.
   return doc.hasFocus() ? 'resumed' : 'inactive';
 }
 
-/** Lifecycle notifications from page visibility and window focus; each change is reported once. */
+/**
+ * Lifecycle notifications from page visibility, window focus and the host's word on the window
+ * being minimised; each change is reported once.
+ */
 export class BrowserLifecycle implements AppLifecycle {
   private current: LifecycleState;
+  private minimised = false;
   private readonly listeners = new Set<(s: LifecycleState) => void>();
 
   constructor() {
     this.current = lifecycleStateOf(document);
-    const now = () => this.set(lifecycleStateOf(document));
+    this.show();
+    const now = () => this.set(lifecycleStateOf(document, this.minimised));
     // A focus move into an iframe blurs this window first; hasFocus() is only reliable after it settles.
     const settled = () => setTimeout(now, 0);
     // Hiding is reported at once, so the cover is drawn before the page stops rendering.
@@ -23,12 +32,22 @@ export class BrowserLifecycle implements AppLifecycle {
     window.addEventListener('pageshow', now);
     window.addEventListener('focus', settled);
     window.addEventListener('blur', settled);
+    window.addEventListener(windowStateEvent, (e) => {
+      this.minimised = (e as CustomEvent<WindowStateDetail>).detail?.minimised === true;
+      now();
+    });
   }
 
   private set(next: LifecycleState): void {
     if (next === this.current) return;
     this.current = next;
+    this.show();
     for (const l of [...this.listeners]) l(next);
+  }
+
+  /** The state on the root element, where a look at the page (or a test) can see it. */
+  private show(): void {
+    document.documentElement.dataset.lifecycle = this.current;
   }
 
   get state(): LifecycleState {

@@ -1,28 +1,32 @@
 import { hostServiceNames, setPlatform, type Platform } from '..';
+import { launchBindingName, type LaunchData } from '../launch';
 import { ChannelClient } from './channel';
 import { BrowserClipboard } from './clipboard';
 import { BrowserLifecycle } from './lifecycle';
 import { BrowserKeepScreenOn } from './wakeLock';
 
-/** The token and channel path the host put in the fragment of the first navigation. */
-export function readLaunchFragment(hash: string): { token: string; channel: string } | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
-  const token = params.get('token');
-  const channel = params.get('channel');
-  return token && channel && channel.startsWith('/') ? { token, channel } : null;
+/** The token and channel path, asked of the host's binding (absent when no host opened this page). */
+export async function readLaunchData(): Promise<LaunchData | null> {
+  const ask = (window as unknown as Record<string, unknown>)[launchBindingName];
+  if (typeof ask !== 'function') return null;
+  const data = (await (ask as () => Promise<unknown>)()) as Partial<LaunchData> | null;
+  return data && typeof data.token === 'string' && typeof data.channel === 'string' && data.channel.startsWith('/')
+    ? { token: data.token, channel: data.channel }
+    : null;
 }
 
 /** Connects to the host and installs the page's platform: channel proxies plus browser APIs. */
 export async function installBrowserPlatform(): Promise<ChannelClient> {
-  const launch = readLaunchFragment(location.hash);
+  const launch = await readLaunchData();
   if (!launch) throw new Error('this page was not opened by the Murrin Norvane host');
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${launch.channel}`;
   const client = await ChannelClient.connect(url, launch.token);
   const remote = Object.fromEntries(hostServiceNames.map((n) => [n, client.proxy(n)])) as Pick<Platform, (typeof hostServiceNames)[number]>;
+  const lifecycle = new BrowserLifecycle();
   setPlatform({
     ...remote,
-    lifecycle: new BrowserLifecycle(),
-    keepScreenOn: new BrowserKeepScreenOn(),
+    lifecycle,
+    keepScreenOn: new BrowserKeepScreenOn(lifecycle),
     clipboard: new BrowserClipboard(),
   });
   return client;
