@@ -35,7 +35,7 @@ describe('chromiumLanguageArgs', () => {
   it('hands Chromium the whole list', () => {
     expect(chromiumLanguageArgs(['fr', 'zh-CN'])).toEqual(['--lang=fr', '--accept-lang=fr,zh-CN']);
   });
-  it('leaves Chromium alone when the desktop states no language', () => {
-    expect(chromiumLanguageArgs([])).toEqual([]);
+  it("gives Chromium's own default when the desktop states no language", () => {
+    expect(chromiumLanguageArgs([])).toEqual(['--lang=en-US', '--accept-lang=en-US,en']);
   });
 });

@@ -37,12 +37,16 @@ export function localeToTag(name: string): string | null {
   }
 }
 
+/** What Chromium itself uses when it is told no language. */
+const chromiumDefault = ['en-US', 'en'];
+
 /**
  * Chromium flags for that list: its UI language and the whole list for `navigator.languages`
  * and the `Accept-Language` header of every request, the note server's pages included (left
- * alone, Chromium passes on the first language only). Nothing when the desktop states none.
+ * alone, Chromium passes on the first language only). Given at every start, also when the
+ * desktop states none: the profile keeps the last list it was given otherwise.
  */
 export function chromiumLanguageArgs(languages: readonly string[]): string[] {
-  if (languages.length === 0) return [];
-  return [`--lang=${languages[0]}`, `--accept-lang=${languages.join(',')}`];
+  const list = languages.length > 0 ? languages : chromiumDefault;
+  return [`--lang=${list[0]}`, `--accept-lang=${list.join(',')}`];
 }

@@ -65,6 +65,19 @@ describe('the desktop language decides, with no language stored', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
+  it('a start with LANG=C after one on a Chinese desktop: English again', async () => {
+    const dirs = await dirsWithLanguage({ LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' });
+    running = await launchApp({ dirs, start: { answerDialogs: true } });
+    await running.app.page.getByText('选择 Norvane 版本').waitFor();
+    await running.close();
+    running = null;
+    dirs.env.LANG = 'C';
+    delete dirs.env.LANGUAGE;
+    running = await launchApp({ dirs, start: { answerDialogs: true } });
+    await running.app.page.getByText('Select Norvane Version').waitFor();
+    expect(await running.app.page.evaluate(() => navigator.languages)).toEqual(['en-US', 'en']);
+  });
+
   it('a stored language still wins over the desktop', async () => {
     running = await launchApp({ dirs: await dirsWithLanguage({ LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' }), settings: { locale: { kind: 'string', value: 'en' } }, start: { answerDialogs: true } });
     await running.app.page.getByText('Select Norvane Version').waitFor();
