@@ -153,6 +153,12 @@ describe('every screen reads in both themes', () => {
     failures.push(...(await checkScreen(page, 'lan-qr')));
     await page.keyboard.press('Escape');
     await page.getByTestId('lan-qr').waitFor({ state: 'detached' });
+
+    // a snack bar
+    await page.getByTestId('lan-copy').click();
+    await page.locator('ion-toast').first().waitFor();
+    await page.waitForTimeout(300);
+    failures.push(...(await checkScreen(page, 'snack-bar')));
     expect(failures.join('\n')).toBe('');
   });
 
