@@ -8,6 +8,7 @@ import { launchBindingName, type LaunchData } from '../src/platform/launch';
 import { followRealWindow } from './realWindow';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { chromiumLanguageArgs, desktopLanguages } from './language';
+import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
 import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
@@ -122,6 +123,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     origin: ui.origin,
     token,
     log: out,
+    methods: hostServiceMethods,
     createServices: () =>
       createHostServices({
         paths,

@@ -2,9 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Emitter } from '../src/platform/events';
-import { decodeMessage, encodeMessage } from '../src/platform/protocol';
+import { Emitter } from '../src/base/events';
+import { decodeMessage, encodeMessage } from '../src/base/protocol';
+import { hostServiceMethods } from '../src/platform';
 import { HostChannel, channelPath, channelProtocol } from './channel';
+import { FilePreferenceStore } from './platform/preferences';
 
 class Echo extends Emitter<{ tick: { n: number } }> {
   disposed = false;
@@ -23,6 +25,18 @@ class Echo extends Emitter<{ tick: { n: number } }> {
   async ping() {
     this.emit('tick', { n: 1 });
   }
+  cancelled = 0;
+  /** A long call: it ends when its caller cancels it. */
+  async wait(options: { signal?: AbortSignal; note?: string }) {
+    await new Promise<void>((resolve) => options.signal?.addEventListener('abort', () => resolve(), { once: true }));
+    this.cancelled++;
+    return `cancelled, ${options.note}`;
+  }
+  secretCalls = 0;
+  /** A helper of the implementation: not in the table, so never reachable from the page. */
+  async secret() {
+    this.secretCalls++;
+  }
   dispose() {
     this.disposed = true;
   }
@@ -32,6 +46,7 @@ let server: Server;
 let origin: string;
 let channel: HostChannel;
 let services: Echo[];
+let extraServices: Record<string, object> = {};
 const token = 'a'.repeat(43);
 
 beforeEach(async () => {
@@ -39,14 +54,16 @@ beforeEach(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   services = [];
+  extraServices = {};
   channel = new HostChannel({
     server,
     origin,
     token,
+    methods: { echo: ['add', 'bytes', 'reversed', 'fail', 'ping', 'wait'], preferences: hostServiceMethods.preferences },
     createServices: () => {
       const s = new Echo();
       services.push(s);
-      return { echo: s };
+      return { echo: s, ...extraServices };
     },
   });
 });
@@ -139,6 +156,29 @@ describe('the channel door', () => {
     ws.close();
   });
 
+  it('runs only the methods its table lists: a helper of the implementation gets an error and never runs', async () => {
+    const { ws } = await connect();
+    for (const [id, method] of [[13, 'secret'], [14, 'emit'], [15, 'constructor'], [16, 'secretCalls']] as const) {
+      ws.send(encodeMessage({ kind: 'call', id, service: 'echo', method, args: [] }));
+      expect(await nextMessage(ws)).toEqual({ kind: 'error', id, name: 'ProtocolError', message: `unknown method echo.${method}` });
+    }
+    expect(services[0].secretCalls).toBe(0);
+    ws.close();
+  });
+
+  it('hands a call its cancellation, which the page ends with a cancel message or by going away', async () => {
+    const { ws } = await connect();
+    ws.send(encodeMessage({ kind: 'call', id: 30, service: 'echo', method: 'wait', args: [{ note: 'kept' }], signal: 0 }));
+    ws.send(encodeMessage({ kind: 'cancel', id: 30 }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 30, value: 'cancelled, kept' });
+    ws.send(encodeMessage({ kind: 'call', id: 31, service: 'echo', method: 'wait', args: [{}], signal: 0 }));
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await closed;
+    await expect.poll(() => services[0].cancelled).toBe(2);
+  });
+
   it('a newer page replaces the older one and disposes its services', async () => {
     const first = await connect();
     const closed = new Promise((r) => first.ws.once('close', r));
@@ -147,5 +187,26 @@ describe('the channel door', () => {
     expect(services).toHaveLength(2);
     expect(services[0].disposed).toBe(true);
     expect(services[1].disposed).toBe(false);
+  });
+});
+
+describe('the host services behind the channel', () => {
+  it('keep the settings store private: its write helper cannot be called with an unchecked value', async () => {
+    const { mkdtemp, readFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'mn-channel-'));
+    const store = new FilePreferenceStore(join(dir, 'settings.json'));
+    extraServices = { preferences: store };
+    const { ws } = await connect();
+    ws.send(encodeMessage({ kind: 'call', id: 1, service: 'preferences', method: 'set', args: ['isTerminalWriteEnabled', { kind: 'bool', value: true }] }));
+    expect(await nextMessage(ws)).toEqual({ kind: 'result', id: 1, value: true });
+    const before = await readFile(join(dir, 'settings.json'), 'utf8');
+    ws.send(encodeMessage({ kind: 'call', id: 2, service: 'preferences', method: 'persist', args: [{ isTerminalWriteEnabled: 'not a tagged value' }] }));
+    expect(await nextMessage(ws)).toMatchObject({ kind: 'error', id: 2, name: 'ProtocolError' });
+    await store.dispose();
+    expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe(before);
+    ws.close();
+    await rm(dir, { recursive: true, force: true });
   });
 });

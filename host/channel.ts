@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, isClientMessage, reservedMethodNames, type ServerMessage } from '../src/platform/protocol';
+import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } from '../src/base/protocol';
 
 export const channelPath = '/channel';
 export const channelProtocol = 'murrin-norvane';
@@ -17,6 +17,8 @@ export interface ChannelOptions {
   token: string;
   /** Creates the services of a new connection (a new page load is a new application process). */
   createServices(): ServiceSet;
+  /** The only methods answered, by service; anything else gets an error reply and runs nothing. */
+  methods: Readonly<Record<string, readonly string[]>>;
   log?: (line: string) => void;
 }
 
@@ -87,15 +89,18 @@ export class HostChannel {
     }
     const entry = { socket, services, unsubscribe };
     this.current = entry;
-    const receive = (raw: unknown, isBinary: boolean) => void this.handle(services, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send);
+    // the calls under way that the page may cancel; a closed page cancels them all
+    const calls = new Map<number, AbortController>();
+    const receive = (raw: unknown, isBinary: boolean) => void this.handle(services, calls, isBinary ? new Uint8Array(raw as Buffer) : String(raw), send);
     socket.on('message', receive);
     early.forEach(([raw, isBinary]) => receive(raw, isBinary));
     socket.on('close', () => {
+      for (const c of calls.values()) c.abort(new Error('the page went away'));
       if (this.current === entry) void this.dropCurrent();
     });
   }
 
-  private async handle(services: ServiceSet, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
+  private async handle(services: ServiceSet, calls: Map<number, AbortController>, frame: string | Uint8Array, send: (m: ServerMessage) => void): Promise<void> {
     let message: unknown;
     try {
       message = decodeMessage(frame);
@@ -108,12 +113,27 @@ export class HostChannel {
       send({ kind: 'error', id, name: 'ProtocolError', message: 'malformed message: expected a call' });
       return;
     }
+    if (message.kind === 'cancel') {
+      calls.get(message.id)?.abort(new Error('cancelled by the page'));
+      return;
+    }
     const { id, service, method, args } = message;
-    const target = Object.hasOwn(services, service) ? (services[service] as Record<string, unknown>) : undefined;
-    const fn = target && !reservedMethodNames.has(method) && !method.startsWith('_') && !Object.hasOwn(Object.prototype, method) ? target[method] : undefined;
+    // only what the service table lists: an implementation's other members (private helpers
+    // included) are never reachable from the page
+    const listed = Object.hasOwn(this.options.methods, service) && this.options.methods[service]!.includes(method);
+    const target = listed && Object.hasOwn(services, service) ? (services[service] as Record<string, unknown>) : undefined;
+    const fn = target?.[method];
     if (typeof fn !== 'function') {
       send({ kind: 'error', id, name: 'ProtocolError', message: `unknown method ${service}.${method}` });
       return;
+    }
+    const { signal } = message;
+    if (signal !== undefined) {
+      // the page's cancellation, as the options argument's signal
+      const controller = new AbortController();
+      calls.set(id, controller);
+      const options = args[signal];
+      args[signal] = { ...(options && typeof options === 'object' ? options : {}), signal: controller.signal };
     }
     try {
       const value = await (fn as (...a: unknown[]) => unknown).apply(target, args);
@@ -123,6 +143,8 @@ export class HostChannel {
       // the host's frames say where a platform call failed; the page's would only show the channel
       const stack = typeof e?.stack === 'string' ? e.stack : undefined;
       send({ kind: 'error', id, name: e?.name ?? 'Error', message: e?.message ?? String(err), data: e?.code !== undefined ? { code: e.code } : undefined, stack });
+    } finally {
+      calls.delete(id);
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLanguage } from '../src/info/language';
+import { resolveLanguage } from '../src/kernel/language';
 import { chromiumLanguageArgs, desktopLanguages } from './language';
 
 describe('desktopLanguages', () => {

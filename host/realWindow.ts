@@ -1,6 +1,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { windowStateEvent, type WindowStateDetail } from '../src/platform/windowState';
 
+// Evaluated in the page: the host compiles without the DOM, so the little of it used here is declared.
+declare const window: { dispatchEvent(event: Event): boolean };
+
 /** How often the window's state is read from the browser; hiding shows in the page within this. */
 const pollMs = 100;
 

@@ -15,7 +15,7 @@ import { FilePreferenceStore } from './platform/preferences';
 import { HostProcessControl } from './platform/processControl';
 import { HostPseudoTerminals } from './platform/pty';
 import { HostUrlLauncher } from './platform/urlLauncher';
-import type { HostServiceName } from '../src/platform';
+import type { HostServices } from '../src/platform';
 
 export interface ServiceContext {
   paths: HostPaths;
@@ -31,8 +31,8 @@ export interface ServiceContext {
 export const appVersion = '0.1.0';
 
 /** The services of one page connection. */
-export function createHostServices(c: ServiceContext): ServiceSet & Record<HostServiceName, object> {
-  return {
+export function createHostServices(c: ServiceContext): ServiceSet & HostServices {
+  const services = {
     preferences: new FilePreferenceStore(c.paths.settingsFile),
     directories: new HostDirectories(c.paths),
     fileSystem: new HostFileSystem(),
@@ -50,5 +50,6 @@ export function createHostServices(c: ServiceContext): ServiceSet & Record<HostS
     network: new HostNetwork(),
     urlLauncher: new HostUrlLauncher(),
     permissions: new HostPermissions(),
-  };
+  } satisfies HostServices;
+  return services;
 }

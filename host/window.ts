@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { processTree } from './processTree';
 
+// Evaluated in the page: the host compiles without the DOM, so the little of it used here is declared.
+declare const window: { screen: { availWidth: number; availHeight: number } };
+
 /** The window class, matched by the desktop entry's StartupWMClass: docks show our name and icon. */
 export const windowClass = 'murrin-norvane';
 

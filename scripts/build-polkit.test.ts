@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockMessages } from '../src/lock/messages';
+import { lockMessages } from '../src/kernel/messages/lock';
 import { unlockActionId } from '../host/platform/auth';
 
 interface BuildPolkit {

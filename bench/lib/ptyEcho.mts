@@ -1,6 +1,6 @@
 // Reference for the key-to-echo latency: a shell in a bare pseudo-terminal, read by node-pty.
 import pty from 'node-pty';
-import { BootCommand, launchText } from '../../src/container/shellTexts';
+import { BootCommand, launchText } from '../../src/kernel/shellTexts';
 import { descendants, now, sleep } from './common.mts';
 
 export interface EchoShell {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pty from 'node-pty';
-import { BootCommand, DefaultStartScript, launchText } from '../../src/container/shellTexts';
+import { BootCommand, DefaultStartScript, launchText } from '../../src/kernel/shellTexts';
 import { assetParts, descendants, firstAnswer, freePort, now, repoRoot, run, sleep, waitPortFree } from './common.mts';
 
 /** The floor of the installation: the same assets unpacked by tar -xJ (system xz) into empty directories. */

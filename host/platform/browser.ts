@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
-import { Emitter } from '../../src/platform/events';
+import { Emitter } from '../../src/base/events';
 import { frameBackMessage, type BrowserCookie, type EmbeddedBrowser, type WebFrameEvents } from '../../src/platform/webBrowser';
 
 type Header = { name: string; value: string };

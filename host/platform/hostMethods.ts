@@ -1,4 +1,4 @@
-import { Emitter } from '../../src/platform/events';
+import { Emitter } from '../../src/base/events';
 import type { HostMethodChannel, HostMethodEvents } from '../../src/platform/hostMethods';
 
 /** The "android" method channel on Linux. */

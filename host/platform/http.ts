@@ -134,12 +134,18 @@ async function withTimeout<T>(url: string, options: HttpRequestOptions | undefin
   const controller = new AbortController();
   const request: Abortable = { signal: controller.signal, abort: (reason) => controller.abort(reason) };
   const timer = options?.timeoutMs ? setTimeout(() => controller.abort(new Error(`timed out after ${options.timeoutMs} ms`)), options.timeoutMs) : undefined;
+  // the caller's cancellation ends the request like a time limit does
+  const caller = options?.signal;
+  const cancel = () => controller.abort(caller?.reason instanceof Error ? caller.reason : new Error('the request was cancelled'));
+  if (caller?.aborted) cancel();
+  caller?.addEventListener('abort', cancel, { once: true });
   try {
     return await work(request);
   } catch (err) {
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
     throw describeRequestError(err, url);
   } finally {
+    caller?.removeEventListener('abort', cancel);
     clearTimeout(timer);
   }
 }

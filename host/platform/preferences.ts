@@ -107,7 +107,8 @@ export class FilePreferenceStore implements PreferenceStore {
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => false);
-    return result.catch(() => false);
+    // a failed write rejects with its reason (the file and the system's word for it)
+    return result;
   }
 
   /**

@@ -1,5 +1,5 @@
 import * as nodePty from 'node-pty';
-import { Emitter } from '../../src/platform/events';
+import { Emitter } from '../../src/base/events';
 import type { PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
 import { killProcessTree } from '../processTree';
 

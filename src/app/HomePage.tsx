@@ -6,14 +6,14 @@ import { AboutPage } from '../info/AboutPage';
 import { launchGui } from '../readiness/launchGui';
 import { SettingsPage } from '../settings/SettingsPage';
 import { TerminalTab } from '../terminal/TerminalTab';
-import { G } from './globals';
-import { logLine } from './log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { columnWidth, loadingProgress } from './progress';
 import { runStartupSequence } from './startup';
-import { useTexts } from './texts';
-import { usePageContext } from './uiHost';
-import { useObservable } from './useObservable';
-import { errorTextIn } from '../info/localizedError';
+import { useTexts } from '../kernel/texts';
+import { usePageContext } from '../kernel/uiHost';
+import { useObservable } from '../kernel/useObservable';
+import { errorTextIn } from '../kernel/localizedError';
 import './home.css';
 
 function useWindowSize(): { width: number; height: number } {

@@ -1,11 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { resolveLanguage } from '../info/language';
+import { resolveLanguage } from '../kernel/language';
 import { AppLock } from '../lock/AppLock';
-import { G } from './globals';
-import { LanguageContext } from './texts';
-import { setCurrentLanguage, UiHostView } from './uiHost';
-import { useObservable } from './useObservable';
+import { G } from '../kernel/globals';
+import { LanguageContext } from '../kernel/texts';
+import { setCurrentLanguage, UiHostView } from '../kernel/uiHost';
+import { useObservable } from '../kernel/useObservable';
 
 function useDeviceLanguages(): readonly string[] {
   const [langs, setLangs] = useState<readonly string[]>(() => navigator.languages ?? [navigator.language]);

@@ -7,21 +7,28 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
-import { RemoteError } from '../platform/protocol';
-import { installBrowserPlatform } from '../platform/browser/setup';
-import { localizationsFor } from '../info/localizations';
-import { resolveLanguage } from '../info/language';
+import { RemoteError } from '../base/protocol';
+import { installBrowserPlatform } from '../platform/page/setup';
+import { localizationsFor } from '../kernel/localizations';
+import { resolveLanguage } from '../kernel/language';
 import { ErrorScreen } from './ErrorScreen';
-import { G } from './globals';
+import { G } from '../kernel/globals';
 import { HomePage } from './HomePage';
 import { RootFrame } from './RootFrame';
-import { SettingsStore } from './settingsStore';
+import { SettingsStore } from '../kernel/settingsStore';
 import { installSignal9PageHandler } from '../terminal/Signal9Page';
-import { uiFlags, uiHost } from './uiHost';
+import { setInstallDialogs } from '../container/download';
+import { installDialogs } from '../container/installDialogs';
+import { setWebUiViews } from '../webui/views';
+import { webUiViewSet } from '../webui/webUiViews';
+import { uiFlags, uiHost } from '../kernel/uiHost';
 
 /** The process entry: toolkit, settings, saved language, then the root frame. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // the views the logic shows, handed in here at the top
+  setInstallDialogs(installDialogs);
+  setWebUiViews(webUiViewSet);
   const root = createRoot(document.getElementById('root')!);
   const deviceTexts = () => localizationsFor(resolveLanguage(undefined, navigator.languages));
   try {
@@ -45,6 +52,13 @@ export async function main(): Promise<void> {
     root.render(<ErrorScreen title={t.settingsErrorTitle} lines={[e.message, t.settingsErrorHint]} />);
     return;
   }
+
+  // the first write of a run that fails is shown once; every failure is logged by the store
+  const stopWatching = G.settings.value.onWriteFailure(({ reason }) => {
+    stopWatching();
+    const t = localizationsFor(G.homeContext?.isChinese ? 'zh' : resolveLanguage(G.localeOverride.value, navigator.languages));
+    uiHost.showSnackBar(t.settingsWriteFailed.replace('{file}', info.settingsFile).replace('{reason}', reason), 4000);
+  });
 
   const locale = G.settings.value.readSetting('locale');
   if (locale) G.localeOverride.value = locale;

@@ -23,8 +23,8 @@ const scripts = await import('../container/runScript');
 const gui = await import('../readiness/launchGui');
 const port = await import('../readiness/portRecord');
 const terminal = await import('../terminal/containerTerminal');
-const { resetGlobals } = await import('./globals');
-const { SettingsStore } = await import('./settingsStore');
+const { resetGlobals } = await import('../kernel/globals');
+const { SettingsStore } = await import('../kernel/settingsStore');
 const startup = await import('./startup');
 
 let dir: string;
@@ -133,7 +133,7 @@ describe('the start-up sequence', () => {
     });
     await startup.runStartupSequence();
     expect(calls.filter((c) => !c.startsWith('runScript'))).toEqual(['upgradeServer', 'installBootstrap', 'reinstallRootfs', 'wakelock on', 'terminal 0', 'clearPortRecord', 'sendLine BOOT||clear']);
-    for (const flag of ['reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs']) expect(G.settings.value.getBool(flag)).toBe(false);
+    for (const flag of ['reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs'] as const) expect(G.settings.value.getBool(flag)).toBe(false);
     expect(G.terminalFontScale.value).toBe(1.5);
   });
 

@@ -1,15 +1,15 @@
 import { firstRunInstall, installBootstrap, scriptDataDir } from '../container/firstRun';
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
 import { runScript, shellQuote } from '../container/runScript';
-import { launchText } from '../container/shellTexts';
-import { textsFor } from '../info/localizations';
+import { launchText } from '../kernel/shellTexts';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import { launchGui } from '../readiness/launchGui';
 import { clearPortRecord } from '../readiness/portRecord';
 import { createContainerTerminal, sendLine } from '../terminal/containerTerminal';
 import { ModifierKeys } from '../terminal/modifierKeys';
-import { G } from './globals';
-import { logLine } from './log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 
 function texts() {
   return textsFor(G.homeContext ?? { isChinese: false });

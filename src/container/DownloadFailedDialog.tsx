@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { AppLocalizations } from '../info/localizations';
+import type { AppLocalizations } from '../kernel/localizations';
 import './container.css';
 
 /** Download failed: one red Exit App button; back is the only other way out. */

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import type { AppLocalizations } from '../info/localizations';
+import type { AppLocalizations } from '../kernel/localizations';
 import { builtInUrl, type ServerVersion } from './catalog';
 import './container.css';
 

@@ -1,13 +1,30 @@
-import { createElement } from 'react';
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { builtInUrl, findVersion, VersionCatalog } from './catalog';
-import { DownloadFailedDialog } from './DownloadFailedDialog';
 import { serverArchivePath } from './layout';
 import { copyAsset } from './runScript';
 import { fill, homeTexts, setStatus } from './status';
-import { VersionChooser } from './VersionChooser';
+import type { UiContent } from '../platform/ui';
+import type { AppLocalizations } from '../kernel/localizations';
+import type { ServerVersion } from './catalog';
+
+/** The views the installation shows; the application hands them in, so this logic imports none. */
+export interface InstallDialogs {
+  versionChooser(props: { rows: readonly ServerVersion[]; texts: AppLocalizations; screenHeight: number; close: (url?: string) => void; onChoose: (url: string) => void }): UiContent;
+  downloadFailed(props: { texts: AppLocalizations; close: (answer?: 'exit') => void }): UiContent;
+}
+
+let dialogs: InstallDialogs | null = null;
+
+export function setInstallDialogs(views: InstallDialogs): void {
+  dialogs = views;
+}
+
+function installDialogs(): InstallDialogs {
+  if (!dialogs) throw new Error('the installation dialogs were not handed in');
+  return dialogs;
+}
 
 /**
  * How long a download may wait for its answer, and for each next piece of its body. A slow
@@ -33,7 +50,7 @@ export function chooseServerVersion(): Promise<string | undefined> {
   const texts = homeTexts();
   let chosen: string | undefined;
   return context.showDialog<string>(
-    (close) => createElement(VersionChooser, { rows: VersionCatalog, texts, screenHeight: context.screenHeight, close, onChoose: (url) => (chosen = url) }),
+    (close) => installDialogs().versionChooser({ rows: VersionCatalog, texts, screenHeight: context.screenHeight, close, onChoose: (url) => (chosen = url) }),
     { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog', resultOnBack: () => chosen },
   );
 }
@@ -88,7 +105,7 @@ export async function fetchServerArchive(url: string): Promise<string> {
   const context = G.homeContext;
   if (context?.mounted) {
     const texts = homeTexts();
-    const answer = await context.showDialog<'exit'>((close) => createElement(DownloadFailedDialog, { texts, close }), { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' });
+    const answer = await context.showDialog<'exit'>((close) => installDialogs().downloadFailed({ texts, close }), { dismissOnOutsideTap: false, cssClass: 'mn-auto-dialog' });
     if (answer === 'exit') {
       await platform().processControl.exit(0);
       return never();

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { firstRunInstall } from './firstRun';
 import { linkApplib, missingBuild, nativeDir, setUpKit, type Kit } from './testKit';
 import { resolveInRoot } from './verifyLayout';

@@ -1,15 +1,15 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { builtInUrl } from './catalog';
 import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './download';
 import { bootstrapScript, firstRootfsScript, unpackServerScript } from './installScripts';
 import { bootstrapDirs, containerDir, dataDir, serverArchivePath, serverDir, serverMarkerPath, serverRetiredDir, serverStagingDir } from './layout';
 import { copyAsset, runScript } from './runScript';
-import { BootCommand, DefaultStartScript, defaultWebUrl } from './shellTexts';
+import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
 import { fill, homeTexts, setStatus } from './status';
 import { missingLayout } from './verifyLayout';
-import { LocalizedError } from '../info/localizedError';
+import { LocalizedError } from '../kernel/localizedError';
 
 export const defaultContainerName = 'Murrin Norvane by Daskel';
 export const rootfsPartPrefix = 'assets/xa';

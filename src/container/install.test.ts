@@ -2,9 +2,9 @@
 // then a real boot into the container through the launch text.
 import { lstatSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { firstRunInstall } from './firstRun';
-import { BootCommand, DefaultStartScript, defaultWebUrl } from './shellTexts';
+import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
 import { bootAndRun, linkApplib, missingBuild, setUpKit, type Kit } from './testKit';
 
 const notBuilt = missingBuild();

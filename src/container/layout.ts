@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 
 /** Paths below the data directory; only container 0 exists. */
 
@@ -6,10 +6,6 @@ export function dataDir(): string {
   return G.dataDir.value;
 }
 
-/** The port record the start script writes inside the container. */
-export function portRecordPath(): string {
-  return `${G.dataDir.value}/containers/${G.currentContainer.value}/home/murrin/.norvane_port`;
-}
 
 /** The directories the bootstrap creates, in the order it creates them. */
 export function bootstrapDirs(): string[] {

@@ -7,11 +7,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { HostHttpClient } from '../../host/platform/http';
 import { firstRunInstall } from './firstRun';
 import { reinstallRootfs, upgradeServer } from './reinstall';
-import { BootCommand } from './shellTexts';
+import { BootCommand } from '../kernel/shellTexts';
 import { bootAndRun, linkApplib, missingBuild, repoDir, setUpKit } from './testKit';
 
 const notBuilt = missingBuild();

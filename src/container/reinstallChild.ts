@@ -9,7 +9,7 @@ register(
   'data:text/javascript,' +
     encodeURIComponent("export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }"),
 );
-const globals = await import('../app/globals');
+const globals = await import('../kernel/globals');
 const { reinstallRootfs } = await import('./reinstall');
 const { setUpKit } = await import('./testKit');
 

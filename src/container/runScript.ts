@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { platform } from '../platform';
 
 /** The variables a maintenance shell takes over from the application's environment. */

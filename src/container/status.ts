@@ -1,5 +1,5 @@
-import { G } from '../app/globals';
-import { textsFor, type AppLocalizations } from '../info/localizations';
+import { G } from '../kernel/globals';
+import { textsFor, type AppLocalizations } from '../kernel/localizations';
 
 /** The texts in the home page's language (English once the home page is gone). */
 export function homeTexts(): AppLocalizations {

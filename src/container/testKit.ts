@@ -10,9 +10,11 @@ import { HostAssets } from '../../host/platform/assets';
 import { HostFileSystem } from '../../host/platform/fileSystem';
 import { HostHttpClient } from '../../host/platform/http';
 import { HostPseudoTerminals } from '../../host/platform/pty';
-import { G, resetGlobals } from '../app/globals';
-import { SettingsStore } from '../app/settingsStore';
+import { G, resetGlobals } from '../kernel/globals';
+import { SettingsStore } from '../kernel/settingsStore';
 import { setPlatform, type Platform } from '../platform';
+import { setInstallDialogs } from './download';
+import { installDialogs } from './installDialogs';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { DialogOptions, UiContext } from '../platform/ui';
 import { MemoryPreferences } from '../../test/memoryPreferences';
@@ -101,6 +103,7 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
     ...options.extra,
   });
   resetGlobals();
+  setInstallDialogs(installDialogs);
   const prefs = new MemoryPreferences();
   G.settings.set(await SettingsStore.load(prefs, () => (G.currentContainer.isSet ? G.currentContainer.value : 0)));
   G.dataDir.set(dataDir);
@@ -122,7 +125,7 @@ export async function linkApplib(dataDir: string): Promise<void> {
  * boot command, then leaves the container and the shell; resolves with all output.
  */
 export async function bootAndRun(dataDir: string, container: number, boot: string, commands: string, timeoutMs = 60_000): Promise<string> {
-  const { launchText } = await import('./shellTexts');
+  const { launchText } = await import('../kernel/shellTexts');
   const pty = new HostPseudoTerminals();
   let output = '';
   const id = await pty.spawn({

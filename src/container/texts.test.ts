@@ -2,12 +2,13 @@
 // (fixtures/scriptLines.json), the catalog rows, and the maintenance script runner.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { VersionCatalog, findVersion } from './catalog';
 import { bootstrapScript, deleteRootfsScript, extractRootfsScript, firstRootfsScript, unpackServerScript } from './installScripts';
-import { containerHome, homeBackupDir, portRecordPath, serverArchivePath } from './layout';
+import { portRecordPath } from '../readiness/portRecord';
+import { containerHome, homeBackupDir, serverArchivePath } from './layout';
 import { runScript } from './runScript';
-import { BootCommand, DefaultStartScript, launchText } from './shellTexts';
+import { BootCommand, DefaultStartScript, launchText } from '../kernel/shellTexts';
 import { setSourceBases } from './sources';
 import { removeKitDirs, setUpKit } from './testKit';
 

@@ -2,10 +2,10 @@ import { IonAccordion, IonAccordionGroup, IonButton, IonItem, IonLabel } from '@
 import type { AccordionGroupCustomEvent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import licenseText from '../../assets/licenses.txt?raw';
-import { useTexts } from '../app/texts';
+import { useTexts } from '../kernel/texts';
 import { ignoreBatteryOptimization } from '../settings/maintenance';
 import { openExternal } from './actions';
-import { linkLabel, linkList, linkValue, type LinkName } from './links';
+import { linkLabel, linkList, linkValue, type LinkName } from '../kernel/links';
 import { LoadingNotice } from './LoadingNotice';
 import './about.css';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useTexts } from '../app/texts';
+import { useTexts } from '../kernel/texts';
 
 /** The first paragraphs of the user manual, shown while the first load runs. */
 export function LoadingNotice(): ReactNode {

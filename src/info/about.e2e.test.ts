@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDirs, launchApp, removeDirs, type TestApp, type TestDirs } from '../../test/harness';
-import { linkList } from './links';
-import { infoMessages } from './messages';
+import { linkList } from '../kernel/links';
+import { infoMessages } from '../kernel/messages/info';
 
 const licenseText = () => readFile(join(import.meta.dirname, '..', '..', 'assets', 'licenses.txt'), 'utf8');
 const panels = ['manual', 'licenses', 'permissions', 'support'] as const;

@@ -1,4 +1,4 @@
-import { logLine } from '../app/log';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 
 /** Opens an address in the system's browser. The result is ignored: when nothing can open it, nothing is shown. */

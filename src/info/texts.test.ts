@@ -1,7 +1,7 @@
 // The panel texts and the link list: the exact shapes the views rely on.
 import { describe, expect, it } from 'vitest';
-import { linkLabel, linkList, siteLinks } from './links';
-import { infoMessages } from './messages';
+import { linkLabel, linkList, siteLinks } from '../kernel/links';
+import { infoMessages } from '../kernel/messages/info';
 
 describe('first-load notice', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { authenticateUser } from './authenticate';
 import { CoverPanel } from './CoverPanel';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetGlobals, G } from '../app/globals';
+import { resetGlobals, G } from '../kernel/globals';
 import { setPlatform } from '../platform';
 import { AuthenticationError, type AuthMessages, type AuthOptions, type UserAuthentication } from '../platform/auth';
 import type { UiContext } from '../platform/ui';
-import { RemoteError } from '../platform/protocol';
+import { RemoteError } from '../base/protocol';
 import { authenticateUser } from './authenticate';
 
 type Answer = boolean | Error;

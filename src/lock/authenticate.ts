@@ -1,6 +1,6 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
-import { textsFor } from '../info/localizations';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import { authErrorCode, isAuthenticationError, type AuthMessages, type AuthOptions } from '../platform/auth';
 

@@ -1,4 +1,4 @@
-import type { EventSource } from './events';
+import type { EventSource } from '../base/events';
 
 export interface HostMethodEvents {
   /** The host asks the page to show its Signal9 page. */

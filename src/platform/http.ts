@@ -15,6 +15,8 @@ export interface HttpRequestOptions {
   connectTimeoutMs?: number;
   /** A download fails when no bytes of its body arrive for this long; a slow one that keeps receiving goes on. */
   idleTimeoutMs?: number;
+  /** Ends the request (a download leaves no file); over the channel too. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -37,25 +37,60 @@ export interface Platform {
   clipboard: SystemClipboard;
 }
 
-/** The services the host offers over the channel (the rest are the page's own). */
-export const hostServiceNames = [
-  'preferences',
-  'directories',
-  'fileSystem',
-  'assets',
-  'pty',
-  'http',
-  'log',
-  'processControl',
-  'hostMethods',
-  'browser',
-  'auth',
-  'network',
-  'urlLauncher',
-  'permissions',
-] as const satisfies readonly (keyof Platform)[];
+/** The callable members of a service interface; its events are streamed, not called. */
+export type MethodNames<T> = Exclude<{ [K in keyof T]-?: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T] & string, 'on'>;
 
-export type HostServiceName = (typeof hostServiceNames)[number];
+/** `L` when it names every method of `T` (and, by its element type, nothing else). */
+type Complete<T, L extends readonly string[]> = [MethodNames<T>] extends [L[number]] ? L : never;
+
+/** The method list of one service, checked against its interface by the compiler. */
+const methodsOf =
+  <T>() =>
+  <const L extends readonly MethodNames<T>[]>(list: L & Complete<T, L>): L =>
+    list;
+
+/**
+ * The services the host offers over the channel (the rest are the page's own) and the only
+ * methods it answers: the host dispatches nothing else, and the page refuses anything else before
+ * sending.
+ */
+export const hostServiceMethods = {
+  preferences: methodsOf<PreferenceStore>()(['load', 'set', 'remove']),
+  directories: methodsOf<PlatformDirectories>()(['dataDirectory', 'temporaryDirectory', 'externalCacheDirectories', 'downloadDirectory']),
+  fileSystem: methodsOf<FileSystem>()(['exists', 'stat', 'lstat', 'mkdirs', 'readText', 'readBytes', 'writeText', 'writeBytes', 'rename', 'remove', 'list', 'copyFile', 'readLink', 'symlink', 'chmod']),
+  assets: methodsOf<PackagedAssets>()(['list', 'read', 'copyTo']),
+  pty: methodsOf<PseudoTerminals>()(['spawn', 'write', 'resize', 'pause', 'resume', 'kill', 'hostEnvironment']),
+  http: methodsOf<HttpClient>()(['get', 'probe', 'download']),
+  log: methodsOf<DiagnosticLog>()(['line', 'status']),
+  processControl: methodsOf<ProcessControl>()(['info', 'close', 'exit']),
+  hostMethods: methodsOf<HostMethodChannel>()(['invokeMethod']),
+  browser: methodsOf<EmbeddedBrowser>()([
+    'attachFrame',
+    'detachFrame',
+    'decideNavigation',
+    'evaluate',
+    'reload',
+    'canGoBack',
+    'goBack',
+    'currentUrl',
+    'clearCache',
+    'setCacheDisabled',
+    'cookies',
+    'deleteAllCookies',
+    'removeSessionCookies',
+  ]),
+  auth: methodsOf<UserAuthentication>()(['canCheckBiometrics', 'isDeviceSupported', 'authenticate']),
+  network: methodsOf<NetworkInformation>()(['wifiIPv4']),
+  urlLauncher: methodsOf<UrlLauncher>()(['launch']),
+  permissions: methodsOf<RuntimePermissions>()(['requestIgnoreBatteryOptimizations']),
+} as const satisfies { [K in keyof Platform]?: readonly string[] };
+
+export type HostServiceName = keyof typeof hostServiceMethods;
+
+export const hostServiceNames = Object.keys(hostServiceMethods) as HostServiceName[];
+
+/** What the host must implement: every host service with its platform interface. */
+export type HostServices = { [K in HostServiceName]: Platform[K] };
 
 let current: Partial<Platform> = {};
 

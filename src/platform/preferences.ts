@@ -12,7 +12,10 @@ export type PreferenceKind = PreferenceValue['kind'];
 export interface PreferenceStore {
   /** Every stored key with its value; fails (naming the file and the fault) when the file cannot be read. */
   load(): Promise<Record<string, PreferenceValue>>;
-  /** Persists one key; resolves true once the change is on disk. Writes are applied in call order. */
+  /**
+   * Persists one key; resolves true once the change is on disk, rejects with the reason when it
+   * could not be written. Writes are applied in call order.
+   */
   set(key: string, value: PreferenceValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import type { EventSource } from './events';
+import type { EventSource } from '../base/events';
 
 export interface PtySpawnOptions {
   file: string;

@@ -1,5 +1,5 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { openWebUiPage } from '../webui/openWebUiPage';
 import type { Clock } from './clock';
 import { resolveWebUrl } from './resolveWebUrl';

@@ -1,7 +1,11 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
-import { portRecordPath } from '../container/layout';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
+
+/** The port record the start script writes inside the container. */
+export function portRecordPath(): string {
+  return `${G.dataDir.value}/containers/${G.currentContainer.value}/home/murrin/.norvane_port`;
+}
 
 /** Deletes a port record left by an earlier launch; never fails. */
 export async function clearPortRecord(): Promise<void> {

@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import { readPortRecord } from './portRecord';
 
 /** Replaces only the port of an address; scheme, host, path, query and fragment stay as written. */

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DefaultStartScript } from '../container/shellTexts';
-import { textsFor } from '../info/localizations';
+import { DefaultStartScript } from '../kernel/shellTexts';
+import { textsFor } from '../kernel/localizations';
 import type { UiContext } from '../platform/ui';
 import { confirm } from './dialogs';
 

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DefaultStartScript } from '../container/shellTexts';
+import { DefaultStartScript } from '../kernel/shellTexts';
 import { AutoPortScript } from './autoPortScript';
 
 describe('AutoPortScript text', () => {

@@ -1,4 +1,4 @@
-import { logLine } from '../app/log';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 
 function errorText(err: unknown): string {

@@ -1,5 +1,5 @@
-import { logLine } from '../app/log';
-import { textsFor } from '../info/localizations';
+import { logLine } from '../kernel/log';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
 import { resolveWebUrl } from '../readiness/resolveWebUrl';

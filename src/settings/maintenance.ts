@@ -1,4 +1,4 @@
-import { logLine } from '../app/log';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import type { PermissionStatus } from '../platform/permissions';
 import { openSignal9Page } from '../terminal/containerTerminal';

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostAuthentication } from '../../host/platform/auth';
 import { HostNetwork } from '../../host/platform/network';
 import { freshDirs, launchApp, removeDirs, writeSettings, type TestApp, type TestDirs } from '../../test/harness';
-import { DefaultStartScript } from '../container/shellTexts';
+import { DefaultStartScript } from '../kernel/shellTexts';
 
 /*
  * The Control tab of the real application. The container is installed once; every test starts
@@ -357,5 +357,46 @@ describe('maintenance and sharing', () => {
     await choose('System Default');
     await waitStored('locale', (v) => v === undefined);
     expect(await page.getByTestId('settings-page').count()).toBe(1);
+  });
+});
+
+describe('a settings file that cannot be written', () => {
+  it('keeps the changes, logs each failure with its reason and tells the user once, naming the file', async () => {
+    const page = await boot();
+    const original = await readFile(dirs.settingsFile, 'utf8');
+    // the file's place taken by a folder: every write fails, as root too
+    await rm(dirs.settingsFile);
+    await mkdir(join(dirs.settingsFile, 'in-the-way'), { recursive: true });
+    try {
+      const messages: string[] = [];
+      await page.exposeFunction('mnToastSeen', (m: string) => void messages.push(m));
+      await page.evaluate(() => {
+        // a toast element may be inserted more than once (moved into the overlay layer): count each once
+        const seen = new WeakSet<Node>();
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes) {
+              if (!(n instanceof HTMLElement) || n.tagName !== 'ION-TOAST' || seen.has(n)) continue;
+              seen.add(n);
+              void (window as unknown as { mnToastSeen(m: string): void }).mnToastSeen(String((n as HTMLIonToastElement).message ?? ''));
+            }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const before = await isOn(page, 'isStickyKey');
+      await toggle(page, 'isStickyKey').click();
+      await running!.waitForLine(/设置写入失败 \(isStickyKey\): .*settings\.json/);
+      await toggle(page, 'isTerminalWriteEnabled').click();
+      await running!.waitForLine(/设置写入失败 \(isTerminalWriteEnabled\)/);
+      await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(1);
+      expect(messages[0]).toContain(`Settings cannot be saved to ${dirs.settingsFile}: `);
+      // the value stays as the user set it
+      expect(await isOn(page, 'isStickyKey')).toBe(!before);
+      await page.waitForTimeout(500);
+      expect(messages).toHaveLength(1);
+    } finally {
+      await shutdown();
+      await rm(dirs.settingsFile, { recursive: true, force: true });
+      await writeFile(dirs.settingsFile, original, { mode: 0o600 });
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppGlobals } from '../app/globals';
-import type { SettingsStore } from '../app/settingsStore';
-import { DefaultStartScript } from '../container/shellTexts';
+import type { AppGlobals } from '../kernel/globals';
+import type { SettingsStore } from '../kernel/settingsStore';
+import { DefaultStartScript } from '../kernel/shellTexts';
 import { setPlatform } from '../platform';
 import { AutoPortScript } from './autoPortScript';
 import { applyAutoPortSwitching, chooseLanguage, editStartupCommand, switchBiometricUnlock, switchKeepScreenOn, switchTerminalKeypad } from './settingsActions';
@@ -35,28 +35,28 @@ describe('Biometric Unlock', () => {
   ])('switching on, %s', async (_, answer, stored, snacks) => {
     auth.answer = answer;
     const ctx = fakeContext();
-    const redraw = vi.fn();
-    await switchBiometricUnlock(true, ctx, redraw);
+    const changed: string[] = [];
+    store.subscribe((key) => changed.push(key));
+    await switchBiometricUnlock(true, ctx);
     expect(store.getBool('isBiometricUnlockEnabled') ?? false).toBe(stored);
     expect(ctx.snacks).toEqual(snacks);
-    expect(redraw).toHaveBeenCalledOnce();
+    // the page redraws from the store's notice: one for a stored change, none otherwise
+    expect(changed).toEqual(stored ? ['isBiometricUnlockEnabled'] : []);
   });
 
   it('switching off asks nothing', async () => {
     auth.answer = vi.fn(async () => true);
     await store.setBool('isBiometricUnlockEnabled', true);
-    await switchBiometricUnlock(false, fakeContext(), () => undefined);
+    await switchBiometricUnlock(false, fakeContext());
     expect(store.getBool('isBiometricUnlockEnabled')).toBe(false);
     expect(auth.answer).not.toHaveBeenCalled();
   });
 
-  it('a page gone during the prompt gets no snack bar and no redraw', async () => {
+  it('a page gone during the prompt gets no snack bar', async () => {
     const ctx = fakeContext();
     auth.answer = async () => ((ctx.mountedValue = false), false);
-    const redraw = vi.fn();
-    await switchBiometricUnlock(true, ctx, redraw);
+    await switchBiometricUnlock(true, ctx);
     expect(ctx.snacks).toEqual([]);
-    expect(redraw).not.toHaveBeenCalled();
   });
 });
 
@@ -104,7 +104,7 @@ describe('start script', () => {
 
   it('Apply declined changes nothing', async () => {
     const ctx = fakeContext();
-    await applyAutoPortSwitching(ctx, async () => false, () => undefined);
+    await applyAutoPortSwitching(ctx, async () => false);
     expect(store.readContainerInfo('appStartCommand')).toBe('echo hi\n');
     expect(store.containsKey('autoDetectPort')).toBe(false);
     expect(ctx.snacks).toEqual([]);
@@ -112,17 +112,15 @@ describe('start script', () => {
 
   it('Apply confirmed stores the template, turns auto-pick on and says so', async () => {
     const ctx = fakeContext();
-    const redraw = vi.fn();
-    await applyAutoPortSwitching(ctx, async () => true, redraw);
+    await applyAutoPortSwitching(ctx, async () => true);
     expect(store.readContainerInfo('appStartCommand')).toBe(AutoPortScript);
     expect(store.getBool('autoDetectPort')).toBe(true);
-    expect(redraw).toHaveBeenCalledOnce();
     expect(ctx.snacks).toEqual(['Auto port switching enabled']);
   });
 
   it('Apply works on a record that lacks the start script member', async () => {
     await store.setStringList('containersInfo', [JSON.stringify({ name: 'n', boot: 'b', webUrl: 'http://127.0.0.1:8080' })]);
-    await applyAutoPortSwitching(fakeContext(), async () => true, () => undefined);
+    await applyAutoPortSwitching(fakeContext(), async () => true);
     expect(JSON.parse(store.getStringList('containersInfo')![0]).appStartCommand).toBe(AutoPortScript);
   });
 });

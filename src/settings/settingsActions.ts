@@ -1,15 +1,16 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
-import { textsFor } from '../info/localizations';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
+import { textsFor } from '../kernel/localizations';
 import { authenticateUser } from '../lock/authenticate';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
 import { AutoPortScript } from './autoPortScript';
 import { checkTerminalLines, type TerminalLinesCheck } from './terminalLines';
+import type { KeyOfKind } from '../kernel/settingsStore';
 
 /*
  * What the controls of the settings page do. Each writes straight into the store (not awaited
- * unless the order matters) and then asks the page to redraw from the stored values.
+ * unless the order matters); the page redraws from the store's change notices.
  */
 
 function settings() {
@@ -17,15 +18,14 @@ function settings() {
 }
 
 /** A plain switch: write the key. */
-export function setSwitch(key: string, value: boolean): void {
+export function setSwitch(key: KeyOfKind<'bool'>, value: boolean): void {
   void settings().setBool(key, value);
 }
 
 /** "Biometric Unlock": off at once; on only after the user authenticated. */
-export async function switchBiometricUnlock(value: boolean, context: UiContext, redraw: () => void): Promise<void> {
+export async function switchBiometricUnlock(value: boolean, context: UiContext): Promise<void> {
   if (!value) {
     void settings().setBool('isBiometricUnlockEnabled', false);
-    redraw();
     return;
   }
   let ok = false;
@@ -36,7 +36,6 @@ export async function switchBiometricUnlock(value: boolean, context: UiContext, 
   }
   if (ok) void settings().setBool('isBiometricUnlockEnabled', true);
   else if (context.mounted) context.showSnackBar(textsFor(context).settingsBiometricFailed, 4000);
-  if (context.mounted) redraw();
 }
 
 /** "Enable Terminal Keypad": the key, and a change of keypadToggle so the keypad area rebuilds. */
@@ -97,7 +96,7 @@ export async function editStartupCommand(showEditor: (current: string) => Promis
 }
 
 /** "Apply": after a yes, the auto-port template becomes the start script and auto-pick goes on. */
-export async function applyAutoPortSwitching(context: UiContext, confirm: () => Promise<boolean>, redraw: () => void): Promise<void> {
+export async function applyAutoPortSwitching(context: UiContext, confirm: () => Promise<boolean>): Promise<void> {
   if (!(await confirm())) return;
   try {
     // the record may predate the member; reading stores the default so the update finds it
@@ -109,6 +108,5 @@ export async function applyAutoPortSwitching(context: UiContext, confirm: () => 
   }
   await settings().setBool('autoDetectPort', true);
   if (!context.mounted) return;
-  redraw();
   context.showSnackBar(textsFor(context).settingsAutoPortEnabled, 4000);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localizationsFor } from '../info/localizations';
+import { localizationsFor } from '../kernel/localizations';
 import { checkTerminalLines, terminalLinesError } from './terminalLines';
 
 const en = localizationsFor('en');

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../info/localizations';
+import type { AppLocalizations } from '../kernel/localizations';
 
 export const termMaxLinesMin = 1024;
 export const termMaxLinesMax = 2147483647;

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FilePreferenceStore } from '../../host/platform/preferences';
-import { resetGlobals, type AppGlobals } from '../app/globals';
-import { SettingsStore } from '../app/settingsStore';
+import { resetGlobals, type AppGlobals } from '../kernel/globals';
+import { SettingsStore } from '../kernel/settingsStore';
 import type { UiContext } from '../platform/ui';
 
 /** A fresh G with a real store in a temp folder and one container record (tests only). */

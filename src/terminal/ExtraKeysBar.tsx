@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { G } from '../app/globals';
-import { useTexts } from '../app/texts';
+import { G } from '../kernel/globals';
+import { useTexts } from '../kernel/texts';
 import type { ContainerTerminal } from './containerTerminal';
 import { extraKeys, modifierLabels } from './extraKeys';
 

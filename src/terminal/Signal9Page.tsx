@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { logLine } from '../app/log';
-import { useTexts } from '../app/texts';
-import { uiHost } from '../app/uiHost';
+import { logLine } from '../kernel/log';
+import { useTexts } from '../kernel/texts';
+import { uiHost } from '../kernel/uiHost';
 import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import type { KeyInput } from '../platform/terminalEmulator';
 import { exitMessagePrefix, sendLine } from './containerTerminal';
 import { ALT, CTRL } from './modifierKeys';

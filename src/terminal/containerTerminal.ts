@@ -1,7 +1,7 @@
-import { G } from '../app/globals';
-import { logLine } from '../app/log';
+import { G } from '../kernel/globals';
+import { logLine } from '../kernel/log';
 import { platform } from '../platform';
-import { createUtf8StreamDecoder, encodeUtf8 } from '../platform/codecs';
+import { createUtf8StreamDecoder, encodeUtf8 } from '../base/codecs';
 import type { PtyEvents } from '../platform/pty';
 import type { KeyInput, TerminalModel, TerminalModelFactory } from '../platform/terminalEmulator';
 import { terminalInput } from './modifierKeys';
@@ -35,6 +35,12 @@ async function currentModelFactory(): Promise<TerminalModelFactory> {
 }
 
 /** One pseudo-terminal running the host shell plus its terminal model. */
+declare module '../kernel/globals' {
+  interface SubsystemTypes {
+    containerTerminal: ContainerTerminal;
+  }
+}
+
 export class ContainerTerminal {
   /** Set when the host shell has ended; nothing reads what is typed then. */
   exitCode: number | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUtf8StreamDecoder } from '../platform/codecs';
+import { createUtf8StreamDecoder } from '../base/codecs';
 import { keyForCharacter, translateKey } from './keyTranslation';
 
 const normal = { applicationCursorKeys: false, newLineMode: false };

@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../kernel/globals';
 import type { KeyInput, KeyTranslation } from '../platform/terminalEmulator';
 import { isJKey } from './keyTranslation';
 
@@ -17,6 +17,12 @@ export const SHIFT = 2;
  * The latched Ctrl, Alt and Shift of the extra keys bar. It is also the terminal's input
  * handler, so a latch applies to the next key from any source.
  */
+declare module '../kernel/globals' {
+  interface SubsystemTypes {
+    modifierKeys: ModifierKeys;
+  }
+}
+
 export class ModifierKeys {
   private readonly latches = [false, false, false];
   private readonly listeners = new Set<() => void>();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, removeDirs, type TestApp } from '../../test/harness';
 import { extraKeys } from './extraKeys';
-import { terminalMessages } from './messages';
+import { terminalMessages } from '../kernel/messages/terminal';
 
 const on = { kind: 'bool', value: true } as const;
 const off = { kind: 'bool', value: false } as const;

@@ -1,6 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import type { AppLocalizations } from '../info/localizations';
+import type { AppLocalizations } from '../kernel/localizations';
 import './webui.css';
 
 /** "Download File": one name field, Cancel and Confirm; the text is returned exactly as typed. */

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { logLine } from '../app/log';
-import { uiHost, useBackHandler, usePageContext } from '../app/uiHost';
+import { logLine } from '../kernel/log';
+import { uiHost, useBackHandler, usePageContext } from '../kernel/uiHost';
 import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
 import { frameBackMessage } from '../platform/webBrowser';

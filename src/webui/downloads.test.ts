@@ -11,6 +11,10 @@ import { setPlatform, type Platform } from '../platform';
 import type { DialogOptions, UiContext } from '../platform/ui';
 import type { BrowserCookie, EmbeddedBrowser } from '../platform/webBrowser';
 import { cookieHeaders, downloadFileName, freeFileName, saveDownload, splitExtension } from './downloads';
+import { setWebUiViews } from './views';
+import { webUiViewSet } from './webUiViews';
+
+setWebUiViews(webUiViewSet);
 
 describe('downloadFileName', () => {
   it.each([

@@ -1,9 +1,8 @@
-import { createElement } from 'react';
-import { logLine } from '../app/log';
-import { textsFor } from '../info/localizations';
+import { logLine } from '../kernel/log';
+import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { UiContext } from '../platform/ui';
-import { FileNameDialog, OverwriteDialog } from './DownloadDialogs';
+import { webUiViews } from './views';
 
 /** What the browser reports when the web page starts a download. */
 export interface DownloadRequest {
@@ -92,7 +91,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
     return;
   }
 
-  const name = await context.showDialog<string>((close) => createElement(FileNameDialog, { texts: t, initial: proposal, close }), {
+  const name = await context.showDialog<string>((close) => webUiViews().fileNameDialog({ texts: t, initial: proposal, close }), {
     dismissOnOutsideTap: true,
     cssClass: 'mn-webui-dialog',
   });
@@ -102,7 +101,7 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
   let headers: Record<string, string>;
   try {
     if (await fileAt(target)) {
-      const overwrite = await context.showDialog<boolean>((close) => createElement(OverwriteDialog, { texts: t, close }), {
+      const overwrite = await context.showDialog<boolean>((close) => webUiViews().overwriteDialog({ texts: t, close }), {
         dismissOnOutsideTap: true,
         cssClass: 'mn-webui-dialog',
       });

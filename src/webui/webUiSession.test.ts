@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../platform/events';
+import { Emitter } from '../base/events';
 import type { UiContext } from '../platform/ui';
 import type { BrowserCookie, EmbeddedBrowser, WebFrameEvents } from '../platform/webBrowser';
 import { keyLoggingScript, WebUiSession } from './webUiSession';

@@ -1,4 +1,4 @@
-import { textsFor } from '../info/localizations';
+import { textsFor } from '../kernel/localizations';
 import type { UiContext } from '../platform/ui';
 import type { EmbeddedBrowser } from '../platform/webBrowser';
 import type { DownloadRequest } from './downloads';

@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '../protocol';
+import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '../../base/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -33,9 +33,24 @@ export class ChannelClient {
   call(service: string, method: string, args: unknown[]): Promise<unknown> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
+    // an options argument with a signal: the signal stays here, the host gets a cancel on abort
+    const signalAt = args.findIndex((a) => a !== null && typeof a === 'object' && (a as { signal?: unknown }).signal instanceof AbortSignal);
+    const signal = signalAt < 0 ? undefined : (args[signalAt] as { signal: AbortSignal }).signal;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const sent = signalAt < 0 ? args : args.map((a, i) => (i === signalAt ? { ...(a as object), signal: undefined } : a));
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(encodeMessage({ kind: 'call', id, service, method, args }) as string | Uint8Array<ArrayBuffer>);
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        reject(signal!.reason);
+        if (!this.closedError) this.socket.send(encodeMessage({ kind: 'cancel', id }) as string);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (v) => (done(), resolve(v)),
+        reject: (e) => (done(), reject(e)),
+      });
+      this.socket.send(encodeMessage({ kind: 'call', id, service, method, args: sent, ...(signalAt < 0 ? {} : { signal: signalAt }) }) as string | Uint8Array<ArrayBuffer>);
     });
   }
 
@@ -47,12 +62,16 @@ export class ChannelClient {
     return () => set!.delete(listener);
   }
 
-  /** A typed proxy of one host service: every method is a call, `on` subscribes to its events. */
-  proxy<T extends object>(service: string): T {
+  /**
+   * A typed proxy of one host service: each listed method is a call, `on` subscribes to its
+   * events; any other name is refused here, before anything is sent.
+   */
+  proxy<T extends object>(service: string, methods: readonly string[]): T {
     return new Proxy({} as T, {
       get: (_target, prop) => {
         if (typeof prop !== 'string' || prop === 'then') return undefined;
         if (prop === 'on') return (event: string, listener: (data: unknown) => void) => this.subscribe(service, event, listener);
+        if (!methods.includes(prop)) return () => Promise.reject(new RemoteError('ProtocolError', `unknown method ${service}.${prop}`));
         return (...args: unknown[]) => this.call(service, prop, args);
       },
     });

@@ -1,5 +1,5 @@
-import { defineMessages } from './defineMessages';
-import { siteLinks } from './links';
+import { defineMessages } from '../defineMessages';
+import { siteLinks } from '../links';
 
 // Paragraphs of the first-load notice: one empty line between them, single line feeds inside 6 and 7.
 const noticeEn = [

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferenceStore, SettingsFileError } from '../../host/platform/preferences';
-import { BootCommand, DefaultStartScript } from '../container/shellTexts';
-import { SettingsStore, SettingsTypeError } from './settingsStore';
+import { BootCommand, DefaultStartScript } from './shellTexts';
+import { SettingsStore, SettingsTypeError, type SettingKey } from './settingsStore';
 
 let dir: string;
 let file: string;
@@ -33,7 +33,7 @@ async function reloadValues() {
 }
 
 describe('readSetting on a fresh store', () => {
-  it.each([
+  it.each<[SettingKey, unknown, string]>([
     ['autoLaunchGUI', true, 'bool'],
     ['termMaxLines', 4095, 'int'],
     ['termFontScale', 1.0, 'double'],
@@ -53,7 +53,8 @@ describe('readSetting on a fresh store', () => {
     const { store } = await open();
     expect(store.readSetting('locale')).toBeUndefined();
     expect(store.readSetting('reinstallRootfs')).toBeUndefined();
-    expect(store.readSetting('noSuchKey')).toBeUndefined();
+    // only a caller around the types can ask for a key outside the table
+    expect(store.readSetting('noSuchKey' as never)).toBeUndefined();
     expect(store.containsKey('locale')).toBe(false);
     expect(store.containsKey('reinstallRootfs')).toBe(false);
   });
@@ -82,8 +83,9 @@ describe('typed access', () => {
   it('fails a read of the wrong kind with a type error', async () => {
     const { store } = await open();
     await store.setInt('termMaxLines', 5000);
-    expect(() => store.getBool('termMaxLines')).toThrow(SettingsTypeError);
-    expect(() => store.getDouble('termMaxLines')).toThrow(SettingsTypeError);
+    // a caller around the types (the file edited by hand holds another kind, say)
+    expect(() => store.getBool('termMaxLines' as never)).toThrow(SettingsTypeError);
+    expect(() => store.getDouble('termMaxLines' as never)).toThrow(SettingsTypeError);
   });
 
   it('changes memory at once, before persistence completes', async () => {
@@ -192,5 +194,49 @@ describe('a settings file that cannot be used', () => {
     expect(err).toBeInstanceOf(SettingsFileError);
     expect(err.message).toContain(file);
     expect(await readFile(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('the keys and their kinds', () => {
+  it('a misspelt key, or a key written as another kind, does not compile', () => {
+    const misuse = (store: SettingsStore) => {
+      // @ts-expect-error a misspelt key
+      store.readSetting('isStikyKey');
+      // @ts-expect-error not a key of the table (the key is "wakelock")
+      void store.setBool('wakeLock', true);
+      // @ts-expect-error an int key written as a bool
+      void store.setBool('termMaxLines', true);
+    };
+    expect(misuse).toBeTypeOf('function');
+  });
+});
+
+describe('readers and failed writes', () => {
+  it('tells its readers of every change in memory', async () => {
+    const { store } = await open();
+    const seen: string[] = [];
+    const stop = store.subscribe((key) => seen.push(key));
+    void store.setBool('wakelock', true);
+    void store.remove('wakelock');
+    store.readSetting('isStickyKey');
+    stop();
+    void store.setBool('autoLaunchGUI', false);
+    expect(seen).toEqual(['wakelock', 'wakelock', 'isStickyKey']);
+  });
+
+  it('a write that cannot reach the file keeps the value in memory and says why', async () => {
+    const { store } = await open();
+    await store.setBool('wakelock', false);
+    // the file's place taken by a folder: the write's rename fails, as root too
+    await rm(file);
+    await mkdir(join(file, 'in-the-way'), { recursive: true });
+    const failures: { key: string; reason: string }[] = [];
+    store.onWriteFailure((f) => failures.push(f));
+    expect(await store.setBool('wakelock', true)).toBe(false);
+    expect(store.getBool('wakelock')).toBe(true);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.key).toBe('wakelock');
+    expect(failures[0]!.reason).toMatch(/EISDIR|ENOTEMPTY|EEXIST|directory/);
+    expect(failures[0]!.reason).toContain(file);
   });
 });

@@ -1,7 +1,14 @@
-import { BootCommand, DefaultStartScript, defaultWebUrl } from '../container/shellTexts';
+import { BootCommand, DefaultStartScript, defaultWebUrl } from './shellTexts';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preferences';
+import { logLine } from './log';
 
 type KindValue = { bool: boolean; int: number; double: number; string: string; stringList: string[] };
+
+/**
+ * How `readSetting` serves a key without a default: `optional` gives its value or nothing,
+ * `required` fails while it is absent, `notServed` is read with its typed getter only.
+ */
+type ReadRule = 'optional' | 'required' | 'notServed';
 
 /** Every key the application uses, with its kind and built-in default (none where absent means something). */
 export const settingKeys = {
@@ -14,28 +21,33 @@ export const settingKeys = {
   isStickyKey: { kind: 'bool', default: true },
   reinstallBootstrap: { kind: 'bool', default: false },
   reinstallNorvane: { kind: 'bool', default: false },
-  reinstallRootfs: { kind: 'bool' },
+  // absent reads as not requested; callers use getBool
+  reinstallRootfs: { kind: 'bool', read: 'notServed' },
   wakelock: { kind: 'bool', default: false },
   autoDetectPort: { kind: 'bool', default: false },
-  locale: { kind: 'string' },
+  locale: { kind: 'string', read: 'optional' },
   isPrivacyBlurEnabled: { kind: 'bool', default: false },
   isBiometricUnlockEnabled: { kind: 'bool', default: false },
   isBiometricOnlyOnStart: { kind: 'bool', default: false },
-  containersInfo: { kind: 'stringList' },
-} as const satisfies Record<string, { kind: PreferenceKind; default?: unknown }>;
+  // only read after the installation stored it
+  containersInfo: { kind: 'stringList', read: 'required' },
+} as const satisfies Record<string, { kind: PreferenceKind; default?: unknown; read?: ReadRule }>;
 
 export type SettingKey = keyof typeof settingKeys;
-type KeysWithDefault = { [K in SettingKey]: (typeof settingKeys)[K] extends { default: unknown } ? K : never }[SettingKey];
-type ValueOfKey<K extends SettingKey> = KindValue[(typeof settingKeys)[K]['kind']];
+type Entry<K extends SettingKey> = (typeof settingKeys)[K];
+type ValueOfKey<K extends SettingKey> = KindValue[Entry<K>['kind']];
+
+/** The keys that hold values of one kind: a key of another kind, or none of the table, does not compile. */
+export type KeyOfKind<P extends PreferenceKind> = { [K in SettingKey]: Entry<K>['kind'] extends P ? K : never }[SettingKey];
 
 /** What readSetting gives for each key. */
-export type SettingValue<K extends string> = K extends KeysWithDefault
+export type SettingValue<K extends SettingKey> = Entry<K> extends { default: unknown }
   ? ValueOfKey<K>
-  : K extends 'locale'
-    ? string | undefined
-    : K extends 'containersInfo'
-      ? string[]
-      : undefined;
+  : Entry<K> extends { read: 'required' }
+    ? ValueOfKey<K>
+    : Entry<K> extends { read: 'notServed' }
+      ? undefined
+      : ValueOfKey<K> | undefined;
 
 /** Members of a container record with a built-in default. */
 export const containerInfoDefaults: Record<string, string> = {
@@ -43,6 +55,12 @@ export const containerInfoDefaults: Record<string, string> = {
   appStartCommand: DefaultStartScript,
   webUrl: defaultWebUrl,
 };
+
+/** A write that did not reach the file: its key and why. */
+export interface SettingsWriteFailure {
+  key: string;
+  reason: string;
+}
 
 export class SettingsTypeError extends TypeError {
   override name = 'SettingsTypeError';
@@ -53,6 +71,10 @@ export class SettingsTypeError extends TypeError {
  * once and is then persisted in the background (its completion says whether that worked).
  */
 export class SettingsStore {
+  private readonly listeners = new Set<(key: SettingKey) => void>();
+  private readonly failureListeners = new Set<(failure: SettingsWriteFailure) => void>();
+  private changes = 0;
+
   private constructor(
     private readonly backing: PreferenceStore,
     private readonly image: Map<string, PreferenceValue>,
@@ -64,7 +86,7 @@ export class SettingsStore {
     return new SettingsStore(backing, new Map(Object.entries(values)), currentContainer);
   }
 
-  containsKey(key: string): boolean {
+  containsKey(key: SettingKey): boolean {
     return this.image.has(key);
   }
 
@@ -75,55 +97,92 @@ export class SettingsStore {
     return (v.kind === 'stringList' ? [...v.value] : v.value) as KindValue[K];
   }
 
-  getBool = (key: string) => this.read(key, 'bool');
-  getInt = (key: string) => this.read(key, 'int');
-  getDouble = (key: string) => this.read(key, 'double');
-  getString = (key: string) => this.read(key, 'string');
-  getStringList = (key: string) => this.read(key, 'stringList');
+  getBool = (key: KeyOfKind<'bool'>) => this.read(key, 'bool');
+  getInt = (key: KeyOfKind<'int'>) => this.read(key, 'int');
+  getDouble = (key: KeyOfKind<'double'>) => this.read(key, 'double');
+  getString = (key: KeyOfKind<'string'>) => this.read(key, 'string');
+  getStringList = (key: KeyOfKind<'stringList'>) => this.read(key, 'stringList');
+
+  /** Tells `listener` the key of every change in memory; views read through it. */
+  subscribe(listener: (key: SettingKey) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells `listener` of every write that did not reach the file; the value stays in memory. */
+  onWriteFailure(listener: (failure: SettingsWriteFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** Counts the changes in memory: a view compares it to know whether to draw again. */
+  get version(): number {
+    return this.changes;
+  }
+
+  private changed(key: string): void {
+    this.changes++;
+    for (const l of [...this.listeners]) l(key as SettingKey);
+  }
+
+  private persisted(key: string, result: Promise<boolean>): Promise<boolean> {
+    const fail = (reason: string) => {
+      logLine(`设置写入失败 (${key}): ${reason}`);
+      for (const l of [...this.failureListeners]) l({ key, reason });
+      return false;
+    };
+    return result.then(
+      (ok) => ok || fail('the store did not write it'),
+      (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
+    );
+  }
 
   private write(key: string, value: PreferenceValue): Promise<boolean> {
     this.image.set(key, value);
-    return this.backing.set(key, value).catch(() => false);
+    this.changed(key);
+    return this.persisted(key, this.backing.set(key, value));
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  setBool(key: KeyOfKind<'bool'>, value: boolean): Promise<boolean> {
     if (typeof value !== 'boolean') throw new SettingsTypeError(`setting "${key}": not a boolean`);
     return this.write(key, { kind: 'bool', value });
   }
 
-  setInt(key: string, value: number): Promise<boolean> {
+  setInt(key: KeyOfKind<'int'>, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new SettingsTypeError(`setting "${key}": ${value} is not an integer`);
     return this.write(key, { kind: 'int', value });
   }
 
-  setDouble(key: string, value: number): Promise<boolean> {
+  setDouble(key: KeyOfKind<'double'>, value: number): Promise<boolean> {
     if (typeof value !== 'number') throw new SettingsTypeError(`setting "${key}": not a number`);
     return this.write(key, { kind: 'double', value });
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: KeyOfKind<'string'>, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new SettingsTypeError(`setting "${key}": not a string`);
     return this.write(key, { kind: 'string', value });
   }
 
-  setStringList(key: string, list: string[]): Promise<boolean> {
+  setStringList(key: KeyOfKind<'stringList'>, list: string[]): Promise<boolean> {
     if (!Array.isArray(list) || list.some((s) => typeof s !== 'string')) throw new SettingsTypeError(`setting "${key}": not a list of strings`);
     return this.write(key, { kind: 'stringList', value: [...list] });
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: SettingKey): Promise<boolean> {
     this.image.delete(key);
-    return this.backing.remove(key).catch(() => false);
+    this.changed(key);
+    return this.persisted(key, this.backing.remove(key));
   }
 
   /** A known key's value; an absent key with a built-in default gets the default stored. */
-  readSetting<K extends string>(key: K): SettingValue<K> {
+  readSetting<K extends SettingKey>(key: K): SettingValue<K> {
+    // a key outside the table gives nothing (only a caller around the types can ask for one)
     if (!Object.hasOwn(settingKeys, key)) return undefined as SettingValue<K>;
-    const entry = settingKeys[key as SettingKey] as { kind: PreferenceKind; default?: unknown };
-    if (key === 'reinstallRootfs') return undefined as SettingValue<K>;
+    const entry = settingKeys[key] as { kind: PreferenceKind; default?: unknown; read?: ReadRule };
+    if (entry.read === 'notServed') return undefined as SettingValue<K>;
     const stored = this.read(key, entry.kind);
     if (stored !== undefined) return stored as SettingValue<K>;
-    if (key === 'containersInfo') throw new Error('containersInfo is read before the installation stored it');
+    if (entry.read === 'required') throw new Error(`${key} is read before the installation stored it`);
     if (!('default' in entry)) return undefined as SettingValue<K>;
     void this.write(key, { kind: entry.kind, value: entry.default } as PreferenceValue);
     return entry.default as SettingValue<K>;

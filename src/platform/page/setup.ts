@@ -1,4 +1,4 @@
-import { hostServiceNames, setPlatform, type Platform } from '..';
+import { hostServiceMethods, hostServiceNames, setPlatform, type HostServices } from '..';
 import { launchBindingName, type LaunchData } from '../launch';
 import { ChannelClient } from './channel';
 import { BrowserClipboard } from './clipboard';
@@ -21,7 +21,7 @@ export async function installBrowserPlatform(): Promise<ChannelClient> {
   if (!launch) throw new Error('this page was not opened by the Murrin Norvane host');
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${launch.channel}`;
   const client = await ChannelClient.connect(url, launch.token);
-  const remote = Object.fromEntries(hostServiceNames.map((n) => [n, client.proxy(n)])) as Pick<Platform, (typeof hostServiceNames)[number]>;
+  const remote = Object.fromEntries(hostServiceNames.map((n) => [n, client.proxy(n, hostServiceMethods[n])])) as HostServices;
   const lifecycle = new BrowserLifecycle();
   setPlatform({
     ...remote,

@@ -1,4 +1,4 @@
-import { defineMessages } from '../info/defineMessages';
+import { defineMessages } from '../defineMessages';
 
 export const appMessages = defineMessages(
   {
@@ -14,6 +14,7 @@ export const appMessages = defineMessages(
     appTabControl: 'Control',
     appEnterGui: 'Enter GUI',
     appStartupFailed: 'Start-up stopped',
+    settingsWriteFailed: 'Settings cannot be saved to {file}: {reason}. Your changes hold until the application closes.',
   },
   {
     appTitle: 'Murrin Norvane by Daskel',
@@ -28,5 +29,6 @@ export const appMessages = defineMessages(
     appTabControl: '控制',
     appEnterGui: '进入图形界面',
     appStartupFailed: '启动已中止',
+    settingsWriteFailed: '无法将设置保存到 {file}：{reason}。更改在应用关闭前有效。',
   },
 );

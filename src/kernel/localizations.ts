@@ -1,11 +1,11 @@
-import { appMessages } from '../app/messages';
-import { containerMessages } from '../container/messages';
-import { lockMessages } from '../lock/messages';
-import { readinessMessages } from '../readiness/messages';
-import { settingsMessages } from '../settings/messages';
-import { terminalMessages } from '../terminal/messages';
-import { webuiMessages } from '../webui/messages';
-import { infoMessages } from './messages';
+import { appMessages } from './messages/app';
+import { containerMessages } from './messages/container';
+import { lockMessages } from './messages/lock';
+import { readinessMessages } from './messages/readiness';
+import { settingsMessages } from './messages/settings';
+import { terminalMessages } from './messages/terminal';
+import { webuiMessages } from './messages/webui';
+import { infoMessages } from './messages/info';
 import type { Language } from './language';
 
 /** Each subsystem's catalogue pair; together they are the application's texts. */

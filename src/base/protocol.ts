@@ -1,13 +1,14 @@
-/** Messages of the host channel: calls with results or errors, and streamed events. */
-export type ClientMessage = { kind: 'call'; id: number; service: string; method: string; args: unknown[] };
+/**
+ * Messages of the host channel: calls with results or errors, and streamed events. A call whose
+ * options argument carried a cancellation names that argument (`signal`); a `cancel` ends it.
+ */
+export type ClientMessage = { kind: 'call'; id: number; service: string; method: string; args: unknown[]; signal?: number } | { kind: 'cancel'; id: number };
 
 export type ServerMessage =
   | { kind: 'result'; id: number; value: unknown }
   | { kind: 'error'; id: number | null; name: string; message: string; data?: unknown; stack?: string }
   | { kind: 'event'; service: string; event: string; data: unknown };
 
-/** Method names a service never answers over the channel. */
-export const reservedMethodNames = new Set(['on', 'onAny', 'emit', 'dispose', 'constructor', 'then']);
 
 const BIN = '$bin';
 
@@ -78,7 +79,15 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
 export function isClientMessage(value: unknown): value is ClientMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
-  return m.kind === 'call' && Number.isSafeInteger(m.id) && typeof m.service === 'string' && typeof m.method === 'string' && Array.isArray(m.args);
+  if (m.kind === 'cancel') return Number.isSafeInteger(m.id);
+  return (
+    m.kind === 'call' &&
+    Number.isSafeInteger(m.id) &&
+    typeof m.service === 'string' &&
+    typeof m.method === 'string' &&
+    Array.isArray(m.args) &&
+    (m.signal === undefined || (Number.isSafeInteger(m.signal) && (m.signal as number) >= 0 && (m.signal as number) < m.args.length))
+  );
 }
 
 /** Errors carried over the channel keep their name and message (and a code for platform errors). */

@@ -1,11 +1,17 @@
-import type { ModifierKeys } from '../terminal/modifierKeys';
-import type { ContainerTerminal } from '../terminal/containerTerminal';
 import type { UiContext } from '../platform/ui';
-import { Observable, SetOnce } from './observable';
+import { Observable, SetOnce } from '../base/observable';
 import type { SettingsStore } from './settingsStore';
 
 /** The line typed into the container shell between the boot command and "clear". */
 export const postBootCommand = '';
+
+/**
+ * The types of the record's fields that a subsystem owns. The kernel imports no subsystem: the
+ * terminal adds its own by declaration merging (`declare module '…/kernel/globals'`).
+ */
+export interface SubsystemTypes {}
+
+type Owned<K extends string> = K extends keyof SubsystemTypes ? SubsystemTypes[K] : never;
 
 /** The process-wide record every part of the application shares. */
 export class AppGlobals {
@@ -14,8 +20,8 @@ export class AppGlobals {
   /** The home page's context, set on every build of the home page. */
   homeContext: UiContext | undefined;
   readonly currentContainer = new SetOnce<number>('currentContainer');
-  readonly terminalsField = new SetOnce<Map<number, ContainerTerminal>>('terminals');
-  readonly modifierKeysField = new SetOnce<ModifierKeys>('modifierKeys');
+  readonly terminalsField = new SetOnce<Map<number, Owned<'containerTerminal'>>>('terminals');
+  readonly modifierKeysField = new SetOnce<Owned<'modifierKeys'>>('modifierKeys');
   readonly statusText = new Observable<string>('Murrin Norvane');
   readonly terminalFontScale = new Observable<number>(1.0);
   readonly selectedTab = new Observable<number>(0);
@@ -25,11 +31,11 @@ export class AppGlobals {
   launchTime: number | undefined;
   readonly postBootCommand = postBootCommand;
 
-  get terminals(): Map<number, ContainerTerminal> {
+  get terminals(): Map<number, Owned<'containerTerminal'>> {
     return this.terminalsField.value;
   }
 
-  get modifierKeys(): ModifierKeys {
+  get modifierKeys(): Owned<'modifierKeys'> {
     return this.modifierKeysField.value;
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import { localizationsFor, type AppLocalizations } from '../info/localizations';
-import type { Language } from '../info/language';
+import { localizationsFor, type AppLocalizations } from './localizations';
+import type { Language } from './language';
 
 /** The language in force for the screens below the root frame. */
 export const LanguageContext = createContext<Language>('en');

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from './observable';
+import type { Observable } from '../base/observable';
 
 /** Rebuilds the view whenever the observable changes. */
 export function useObservable<T>(o: Observable<T>): T {

@@ -1,4 +1,4 @@
-import { defineMessages } from '../info/defineMessages';
+import { defineMessages } from '../defineMessages';
 
 export const lockMessages = defineMessages(
   {
