@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- NAME ...]: every benchmark in turn, then bench/RESULTS.md from their figures.
-// NAME: first, warm, host, profile, throughput, latency, memory, probe, cover (default: all). MN_BENCH_RUNS: runs each (5).
+// NAME: first, warm, host, profile, throughput, latency, memory, probe, cover, proot (default: all). MN_BENCH_RUNS: runs each (5).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,7 +23,22 @@ const benchmarks = [
   { name: 'memory', file: 'memory.bench.mts', args: [runs], results: ['memory'] },
   { name: 'probe', file: 'probe-memory.bench.mts', args: [runs], results: ['probe-memory'] },
   { name: 'cover', file: 'window-cover.bench.mts', args: [runs], results: ['window-cover'] },
+  { name: 'proot', file: 'proot.bench.mts', args: [runs], results: ['proot'] },
 ];
+
+// The note server listens on 8080, which something else on the machine may hold: every benchmark
+// runs in a private network namespace with only its own loopback (as root; else in a user
+// namespace, where the host runs as its root).
+if (process.env.MN_BENCH_NETNS !== '1') {
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const r = spawnSync('unshare', [...unshare, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, MN_BENCH_NETNS: '1' } });
+  if (r.error) {
+    process.stderr.write(`cannot make a private network namespace (unshare, ip from iproute2): ${r.error.message}\n`);
+    process.exit(1);
+  }
+  process.exit(r.status ?? 1);
+}
 
 const wanted = process.argv.slice(2);
 mkdirSync(out, { recursive: true });
@@ -52,13 +67,21 @@ const notes = old.includes(marker) ? old.slice(old.indexOf(marker)) : `${marker}
 const cpus = os.cpus();
 const uname = spawnSync('uname', ['-srvm'], { encoding: 'utf8' }).stdout?.trim() || `${os.type()} ${os.release()}`;
 const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
-const sections = benchmarks
+const fresh = benchmarks
   .flatMap((b) => b.results)
   .filter((n, i, a) => a.indexOf(n) === i)
   .map((n) => join(out, `${n}.json`))
   .filter(existsSync)
   .map((f) => JSON.parse(readFileSync(f, 'utf8')))
   .map((j) => `${j.markdown}\n\n_measured ${j.date}_`);
+// A benchmark not run this time keeps its section of the file as it was.
+const titleOf = (section) => section.split('\n', 1)[0];
+const before = old.includes(marker) ? old.slice(0, old.indexOf(marker)) : old;
+const oldSections = before.split(/\n(?=## )/).slice(1).filter((x) => !x.startsWith('## Machine')).map((x) => x.trim());
+const sections = [
+  ...oldSections.map((x) => fresh.find((f) => titleOf(f) === titleOf(x)) ?? x),
+  ...fresh.filter((f) => !oldSections.some((x) => titleOf(x) === titleOf(f))),
+];
 const text = `# Benchmarks: how fast a user gets to their notes
 
 Written by \`npm run bench\` (bench/run.mjs). Every figure is the median of ${runs} runs after a warm-up,

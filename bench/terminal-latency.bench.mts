@@ -1,65 +1,162 @@
-// Key to echo: a key pressed in the Terminal tab's view to its echo on screen, against the same
-// container shell (and a plain bash) in a bare pseudo-terminal read by node-pty.
+// Key to echo: a key pressed in the Terminal tab's view to its echo on screen (page, channel,
+// host, pseudo-terminal, the container's bash and back), against a plain xterm.js terminal of
+// the same size in the same page that echoes locally; both also while a progress bar animates.
+// The application is the bundled host, as `npm start` runs it.
 //   node --import tsx bench/terminal-latency.bench.mts [runs] [keysPerRun]
-import { rm } from 'node:fs/promises';
-import { fmtMs, fmtSummary, ratio, report, requireBuilt, retrying, summarize, type Row } from './lib/common.mts';
-import { benchDirs, runApp } from './lib/appRun.mts';
-import { openShell } from './lib/ptyEcho.mts';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { fmtMs, fmtSummary, ratio, report, summarize, type Row } from './lib/common.mts';
+import { loadPlainXterm, startBundledApp } from './terminal-app.mts';
 
-requireBuilt();
 const runs = Number(process.argv[2] ?? 5);
-const perRun = Number(process.argv[3] ?? 60);
-const warmupKeys = 20;
+const perRun = Number(process.argv[3] ?? 40);
+const warmupKeys = 10;
 
-const dirs = await benchDirs({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
+/** Page-side: the time from each key's keydown to the mutation of the rows that shows its echo. */
+const probes = `
+window.__latency = {
+  plain: null,
+  anim: null,
+  async openPlain(cols, rows, echoUrl) {
+    const area = document.querySelector('[data-testid="terminal-area"]').getBoundingClientRect();
+    const host = document.createElement('div');
+    Object.assign(host.style, { position: 'fixed', left: area.left + 'px', top: area.top + 'px', width: area.width + 'px', height: area.height + 'px', zIndex: '1000', background: '#1e1e1e' });
+    document.body.appendChild(host);
+    const term = new Terminal({ cols, rows, scrollback: 4095, fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cursorStyle: 'block' });
+    term.open(host);
+    const echo = (d) => term.write(d === '\\x7f' ? '\\b \\b' : d);
+    let ws = null;
+    if (echoUrl) {
+      // the same echo, through a WebSocket to an echo server on loopback
+      ws = new WebSocket(echoUrl);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      ws.onmessage = (m) => echo(new TextDecoder().decode(m.data));
+      term.onData((d) => ws.send(new TextEncoder().encode(d)));
+    } else term.onData(echo);
+    term.focus();
+    this.plain = { term, host, ws };
+  },
+  closePlain() {
+    this.plain.ws?.close();
+    this.plain.term.dispose();
+    this.plain.host.remove();
+    this.plain = null;
+    document.querySelector('[data-terminal] .xterm-helper-textarea').focus();
+  },
+  animate(on) {
+    if (on && !this.anim) {
+      this.anim = document.createElement('ion-progress-bar');
+      this.anim.setAttribute('type', 'indeterminate');
+      Object.assign(this.anim.style, { position: 'fixed', left: '16px', right: '16px', top: '60px', zIndex: '1001' });
+      document.body.appendChild(this.anim);
+    } else if (!on && this.anim) {
+      this.anim.remove();
+      this.anim = null;
+    }
+  },
+  next(letter) {
+    const rows = (this.plain ? this.plain.host : document.querySelector('[data-terminal]')).querySelector('.xterm-rows');
+    return new Promise((resolve) => {
+      let t0 = 0;
+      const onKey = (e) => { if (e.key === letter) t0 = e.timeStamp; };
+      document.addEventListener('keydown', onKey, { capture: true });
+      const before = rows.textContent;
+      // a lost key (or echo) counts as missing, never as a figure
+      const timer = setTimeout(() => (obs.disconnect(), document.removeEventListener('keydown', onKey, { capture: true }), resolve([NaN, NaN, t0 ? 'no echo' : 'no keydown'])), 3000);
+      const obs = new MutationObserver(() => {
+        if (!t0 || rows.textContent === before || !rows.textContent.includes(letter)) return;
+        const t = performance.now();
+        clearTimeout(timer);
+        obs.disconnect();
+        document.removeEventListener('keydown', onKey, { capture: true });
+        requestAnimationFrame((frame) => resolve([t - t0, frame - t0]));
+      });
+      obs.observe(rows, { childList: true, subtree: true, characterData: true });
+    });
+  },
+};`;
+
+let missing = 0;
+async function keys(page: Page, n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const letter = 'qwxz'[i % 4];
+    const echoed = page.evaluate((l) => (window as any).__latency.next(l), letter) as Promise<[number, number, string?]>;
+    await page.waitForTimeout(30 + (i % 7) * 5);
+    await page.keyboard.press(letter);
+    const [ms, , why] = await echoed;
+    if (Number.isFinite(ms)) out.push(ms);
+    else (missing++, process.stderr.write(`  key ${letter}: ${why}\n`));
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(40);
+  }
+  return out;
+}
+
+const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+echoServer.on('connection', (s) => s.on('message', (d) => s.send(d)));
+await new Promise((r) => echoServer.once('listening', r));
+const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
+
+const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
 try {
-  // the installation, and a container whose shell has been entered once
-  await retrying('installation', () => runApp(dirs, 'latency', { keys: [5] }, 240_000));
+  const { page } = app;
+  await loadPlainXterm(page);
+  await page.evaluate(probes);
+  await page.keyboard.insertText('stty size');
+  await page.keyboard.press('Enter');
+  await app.waitScreen(/^\d+ \d+\s*$/m, 10_000);
+  const [rows, cols] = (await app.screen()).match(/^(\d+) (\d+)\s*$/m)!.slice(1).map(Number);
+  await page.keyboard.insertText('clear');
+  await page.keyboard.press('Enter');
+  const renderer = await page.evaluate(() => document.querySelector<HTMLElement>('.mn-terminal-host')?.dataset.renderer ?? 'dom');
 
-  const measured = async (kind: 'container' | 'bash') => {
-    const sh = await openShell(kind, dirs.env, dirs.dataDir);
+  const measure = async (which: 'app' | 'plain' | 'plainWs', animating: boolean) => {
+    await page.evaluate((on) => (window as any).__latency.animate(on), animating);
+    if (which !== 'app') await page.evaluate(([c, r, u]) => (window as any).__latency.openPlain(c, r, u), [cols, rows, which === 'plainWs' ? echoUrl : '']);
     try {
-      const perRunValues: number[][] = [];
-      for (let i = 0; i < warmupKeys; i++) await sh.echo();
-      for (let r = 0; r < runs; r++) {
-        const v: number[] = [];
-        for (let i = 0; i < perRun; i++) v.push(await sh.echo());
-        perRunValues.push(v);
-      }
-      return perRunValues;
+      return await keys(page, perRun);
     } finally {
-      await sh.close();
+      if (which !== 'app') await page.evaluate(() => (window as any).__latency.closePlain());
+      await page.evaluate(() => (window as any).__latency.animate(false));
     }
   };
-  const refContainer = await measured('container');
-  const refBash = await measured('bash');
-  const r = await retrying('latency run', () => runApp(dirs, 'latency', { keys: [warmupKeys, ...Array(runs).fill(perRun)] }, 240_000));
-  const appRuns = r.events.filter((e) => e.event === 'latency').slice(1).map((e) => e.values as number[]);
-  const nextFrame = summarize(r.events.filter((e) => e.event === 'latency').slice(1).flatMap((e) => e.nextFrame as number[]));
-
-  const all = (x: number[][]) => summarize(x.flat());
-  const medians = (x: number[][]) => summarize(x.map((v) => summarize(v).median));
-  const a = all(appRuns);
-  const c = all(refContainer);
-  const b = all(refBash);
-  const rows: Row[] = [
-    { figure: '**Terminal tab: key to echo on screen, median**', value: fmtSummary(medians(appRuns)) + ' (per-run medians)', reference: `container shell in node-pty: ${fmtMs(c.median)}`, ratio: ratio(a.median, c.median) },
-    { figure: 'Terminal tab: key to echo, 99th percentile', value: `${fmtMs(a.p99)} (of ${a.n} keys)`, reference: `container shell in node-pty: ${fmtMs(c.p99)}`, ratio: ratio(a.p99, c.p99) },
-    { figure: 'container shell in node-pty (median, p99)', value: `${fmtMs(c.median)}, ${fmtMs(c.p99)}`, reference: `bash --norc in node-pty: ${fmtMs(b.median)}, ${fmtMs(b.p99)}`, ratio: ratio(c.median, b.median) },
+  await keys(page, warmupKeys);
+  const series = { app: [] as number[], plain: [] as number[], plainWs: [] as number[], appAnim: [] as number[], plainAnim: [] as number[], plainWsAnim: [] as number[] };
+  for (let r = 0; r < runs; r++) {
+    series.app.push(...(await measure('app', false)));
+    series.plain.push(...(await measure('plain', false)));
+    series.plainWs.push(...(await measure('plainWs', false)));
+    series.appAnim.push(...(await measure('app', true)));
+    series.plainAnim.push(...(await measure('plain', true)));
+    series.plainWsAnim.push(...(await measure('plainWs', true)));
+    process.stderr.write(`run ${r + 1}: app ${fmtMs(summarize(series.app).median)}, plain ${fmtMs(summarize(series.plain).median)}, animating: app ${fmtMs(summarize(series.appAnim).median)}, plain ${fmtMs(summarize(series.plainAnim).median)}\n`);
+  }
+  const s = Object.fromEntries(Object.entries(series).map(([k, v]) => [k, summarize(v)])) as Record<keyof typeof series, ReturnType<typeof summarize>>;
+  const rowsOut: Row[] = [
+    { figure: '**key to echo, median**', value: fmtSummary(s.app), reference: `plain xterm.js, local echo: ${fmtMs(s.plain.median)}`, ratio: `${(s.app.median - s.plain.median).toFixed(1)} ms more` },
+    { figure: '**key to echo, 99th percentile**', value: `${fmtMs(s.app.p99)} (of ${s.app.n} keys)`, reference: `plain: ${fmtMs(s.plain.p99)}`, ratio: `${(s.app.p99 - s.plain.p99).toFixed(1)} ms more` },
+    { figure: '**while a progress bar animates, median**', value: fmtSummary(s.appAnim), reference: `plain, animating: ${fmtMs(s.plainAnim.median)}`, ratio: `${(s.appAnim.median - s.plainAnim.median).toFixed(1)} ms more` },
+    { figure: '**while a progress bar animates, 99th percentile**', value: fmtMs(s.appAnim.p99), reference: `plain, animating: ${fmtMs(s.plainAnim.p99)}`, ratio: `${(s.appAnim.p99 - s.plainAnim.p99).toFixed(1)} ms more` },
+    { figure: 'plain xterm.js, local echo (median, p99)', value: `${fmtMs(s.plain.median)}, ${fmtMs(s.plain.p99)}`, reference: `animating: ${fmtMs(s.plainAnim.median)}, ${fmtMs(s.plainAnim.p99)}`, ratio: ratio(s.plain.median, s.plainAnim.median) },
+    { figure: 'plain xterm.js, echo through a loopback WebSocket (median, p99)', value: `${fmtMs(s.plainWs.median)}, ${fmtMs(s.plainWs.p99)}`, reference: `animating: ${fmtMs(s.plainWsAnim.median)}, ${fmtMs(s.plainWsAnim.p99)}`, ratio: ratio(s.plainWs.median, s.plainWsAnim.median) },
   ];
   await report({
     name: 'terminal-latency',
     title: 'Terminal: key to echo',
-    rows,
+    rows: rowsOut,
     notes: [
-      `${runs} runs of ${perRun} keys after ${warmupKeys} warm-up keys, each: all keys pooled for the median and the 99th percentile`,
-      "app: from the keydown event's time stamp in the page to the echoed character in the view's rows (xterm.js DOM renderer, which writes its rows in an animation-frame callback, painted in that frame); key pressed through Playwright",
-    `to the start of the following frame (an upper bound): median ${fmtMs(nextFrame.median)}, p99 ${fmtMs(nextFrame.p99)}`,
-      'reference: the launch text typed into /bin/sh in node-pty (so the same proot-ed login bash), one character written, time to read its echo',
-      `bare bash --norc in node-pty: ${fmtSummary(medians(refBash))} (per-run medians)`,
+      `${missing} keys without a measured echo (left out)`,
+      `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the six series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, headless); keys pressed through the browser control`,
+      "from the keydown event's time stamp to the mutation of the terminal's rows that shows the echoed letter (xterm.js writes its rows in an animation frame callback)",
+      'plain: a fresh xterm.js terminal of the same size over the view in the same page, echoing what is typed itself; "through a loopback WebSocket": the same terminal, its input sent to an echo server on 127.0.0.1 and written back',
+      'animating: an indeterminate `ion-progress-bar` over the page, as the loading view shows it',
     ],
-    raw: { app: appRuns, refContainer, refBash },
+    raw: series,
   });
 } finally {
-  await rm(dirs.root, { recursive: true, force: true });
+  echoServer.close();
+  await app.close();
 }

@@ -1,28 +1,19 @@
 // Output throughput: 50 MB of text written by `cat` in the container terminal (pseudo-terminal,
 // host channel, UTF-8 decoding, flow control, xterm.js in the page) until the line after it is
-// on screen, against xterm.js writing the same bytes directly in the same page.
+// on screen, against a plain xterm.js terminal (same renderer, same size) writing the same bytes
+// in the same page. The application is the bundled host, as `npm start` runs it.
 //   node --import tsx bench/terminal-throughput.mts [runs] [megabytes]
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, removeDirs } from '../test/harness';
-import { fmtMs, fmtSummary, ratio, repoRoot, report, summarize, type Row } from './lib/common.mts';
-import { benchDirs } from './lib/appRun.mts';
+import { fmtMs, fmtSummary, ratio, report, summarize, type Row } from './lib/common.mts';
+import { loadPlainXterm, startBundledApp } from './terminal-app.mts';
 
 const runs = Number(process.argv[2] ?? 5);
 const bytes = Number(process.argv[3] ?? 50) * 1024 * 1024;
 // 64 characters a line, as `yes` would print it
 const line = 'the quick brown fox jumps over the lazy dog 0123456789 abcdefgh\n';
 
-const screen = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-terminal] .xterm-rows > div')].map((d) => d.textContent ?? '').join('\n'));
-
-async function waitScreen(page: Page, re: RegExp, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!re.test(await screen(page))) {
-    if (Date.now() > end) throw new Error(`screen never matched ${re}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The page-side probes: the time to a marker on screen, and the longest gap between frames meanwhile. */
 const probes = `
@@ -44,7 +35,7 @@ interface RunResult {
   heapAfter: number;
 }
 
-/** The container terminal: `cat` of the file, timed from the Enter key to the marker line in the view. */
+/** The container terminal: `cat` of the file, timed from the Enter key to the marker in the model. */
 async function containerRun(page: Page, n: number): Promise<RunResult> {
   await page.keyboard.insertText('clear');
   await page.keyboard.press('Enter');
@@ -78,9 +69,9 @@ async function containerRun(page: Page, n: number): Promise<RunResult> {
 }
 
 /** xterm.js alone, in the same page, same size and options: the same bytes written with its callbacks. */
-async function directRun(page: Page, cols: number, rows: number): Promise<RunResult> {
+async function directRun(page: Page, cols: number, rows: number, renderer: string): Promise<RunResult> {
   return page.evaluate(
-    async ({ cols, rows, bytes, line }) => {
+    async ({ cols, rows, bytes, line, renderer }) => {
       const area = document.querySelector('[data-testid="terminal-area"]')!.getBoundingClientRect();
       const host = document.createElement('div');
       Object.assign(host.style, { position: 'fixed', left: `${area.left}px`, top: `${area.top}px`, width: `${area.width}px`, height: `${area.height}px`, zIndex: '1000', background: '#1e1e1e' });
@@ -88,6 +79,7 @@ async function directRun(page: Page, cols: number, rows: number): Promise<RunRes
       const T = (window as any).Terminal;
       const term = new T({ cols, rows, scrollback: 4095, fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cursorStyle: 'block' });
       term.open(host);
+      if (renderer === 'webgl') term.loadAddon(new (window as any).WebglAddon.WebglAddon());
       // the pseudo-terminal turns each line feed into CR LF
       const crlfLine = line.replace('\n', '\r\n');
       const chunkLines = Math.floor(65536 / line.length);
@@ -114,51 +106,58 @@ async function directRun(page: Page, cols: number, rows: number): Promise<RunRes
       host.remove();
       return result;
     },
-    { cols, rows, bytes, line },
+    { cols, rows, bytes, line, renderer },
   );
 }
 
-const dirs = await benchDirs({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
-const t = await launchApp({ dirs });
+const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
 try {
-  const page = t.app.page;
-  await page.waitForSelector('[data-terminal] .xterm', { timeout: 240_000 });
-  await waitScreen(page, /murrin@[^\n]*\$/, 120_000);
-  await page.locator('[data-testid="terminal-area"]').click();
+  const { page, dirs } = app;
+  const hasWebgl = await page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const info = gl?.getExtension('WEBGL_debug_renderer_info');
+    return gl ? String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER)) : 'none';
+  });
+  const renderer = await page.evaluate(() => document.querySelector<HTMLElement>('.mn-terminal-host')?.dataset.renderer ?? 'dom');
   await writeFile(join(dirs.dataDir, 'containers', '0', 'home', 'murrin', 'flood.txt'), line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes));
-  // evaluated through the browser control, which the page's script policy does not cover
-  await page.evaluate(await readFile(join(repoRoot, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js'), 'utf8'));
+  await loadPlainXterm(page);
   await page.evaluate(probes);
   await page.keyboard.insertText('stty size');
   await page.keyboard.press('Enter');
-  await waitScreen(page, /^\d+ \d+\s*$/m, 10_000);
-  const [rows, cols] = (await screen(page)).match(/^(\d+) (\d+)\s*$/m)!.slice(1).map(Number);
+  await app.waitScreen(/^\d+ \d+\s*$/m, 10_000);
+  const [rows, cols] = (await app.screen()).match(/^(\d+) (\d+)\s*$/m)!.slice(1).map(Number);
+  const other = renderer === 'webgl' ? 'dom' : 'webgl';
 
   const heapBefore = await page.evaluate(() => (window as any).__bench.heap());
-  // warm-up of both paths, then alternating runs
+  // warm-up of each path, then alternating runs
   await containerRun(page, 0);
-  await directRun(page, cols, rows);
-  const app: RunResult[] = [];
+  await directRun(page, cols, rows, renderer);
+  await directRun(page, cols, rows, other);
+  const appRuns: RunResult[] = [];
   const direct: RunResult[] = [];
+  const otherRuns: RunResult[] = [];
   for (let i = 1; i <= runs; i++) {
-    app.push(await containerRun(page, i));
-    direct.push(await directRun(page, cols, rows));
-    process.stderr.write(`run ${i}: container ${fmtMs(app.at(-1)!.ms)}, direct ${fmtMs(direct.at(-1)!.ms)}\n`);
+    appRuns.push(await containerRun(page, i));
+    direct.push(await directRun(page, cols, rows, renderer));
+    otherRuns.push(await directRun(page, cols, rows, other));
+    process.stderr.write(`run ${i}: container ${fmtMs(appRuns.at(-1)!.ms)}, plain ${renderer} ${fmtMs(direct.at(-1)!.ms)}, plain ${other} ${fmtMs(otherRuns.at(-1)!.ms)}\n`);
   }
-  const a = summarize(app.map((r) => r.ms));
+  const a = summarize(appRuns.map((r) => r.ms));
   const d = summarize(direct.map((r) => r.ms));
+  const o = summarize(otherRuns.map((r) => r.ms));
   const mb = bytes / 1024 / 1024;
   const rowsOut: Row[] = [
-    { figure: `**${mb} MB of cat output to the line after it on screen**`, value: fmtSummary(a), reference: `xterm.js direct: ${fmtSummary(d)}`, ratio: ratio(a.median, d.median) },
-    { figure: 'throughput', value: `${(mb / (a.median / 1000)).toFixed(1)} MB/s`, reference: `xterm.js direct: ${(mb / (d.median / 1000)).toFixed(1)} MB/s`, ratio: ratio(d.median, a.median) },
+    { figure: `**${mb} MB of cat output to the line after it on screen**`, value: fmtSummary(a), reference: `plain xterm.js (${renderer}): ${fmtSummary(d)}`, ratio: ratio(a.median, d.median) },
+    { figure: '**throughput**', value: `${(mb / (a.median / 1000)).toFixed(1)} MB/s`, reference: `plain xterm.js (${renderer}): ${(mb / (d.median / 1000)).toFixed(1)} MB/s`, ratio: ratio(d.median, a.median) },
     {
-      figure: 'longest frame gap during the flood (median of runs)',
-      value: fmtMs(summarize(app.map((r) => r.worstFrameMs)).median),
-      reference: `xterm.js direct: ${fmtMs(summarize(direct.map((r) => r.worstFrameMs)).median)}`,
+      figure: 'longest frame gap during the flood (median of runs, worst)',
+      value: `${fmtMs(summarize(appRuns.map((r) => r.worstFrameMs)).median)}, ${fmtMs(Math.max(...appRuns.map((r) => r.worstFrameMs)))}`,
+      reference: `plain xterm.js (${renderer}): ${fmtMs(summarize(direct.map((r) => r.worstFrameMs)).median)}, ${fmtMs(Math.max(...direct.map((r) => r.worstFrameMs)))}`,
     },
+    { figure: `the other renderer: plain xterm.js (${other})`, value: fmtSummary(o), reference: `plain xterm.js (${renderer}): ${fmtMs(d.median)}`, ratio: ratio(o.median, d.median) },
     {
       figure: 'JS heap of the page after each flood (max)',
-      value: `${(Math.max(...app.map((r) => r.heapAfter)) / 2 ** 20).toFixed(1)} MB`,
+      value: `${(Math.max(...appRuns.map((r) => r.heapAfter)) / 2 ** 20).toFixed(1)} MB`,
       reference: `before the floods: ${(heapBefore / 2 ** 20).toFixed(1)} MB`,
     },
   ];
@@ -167,13 +166,12 @@ try {
     title: 'Terminal: output throughput',
     rows: rowsOut,
     notes: [
-      `${runs} runs after one warm-up of each path, alternating; terminal ${cols} × ${rows}, scroll-back 4095 lines, DOM renderer`,
+      `${runs} runs after one warm-up of each path, alternating; terminal ${cols} × ${rows}, scroll-back 4095 lines; the application's renderer: ${renderer} (WebGL of the browser: ${hasWebgl}); the bundled host (build/host/main.mjs, headless)`,
       'container: from the Enter key of `cat ~/flood.txt; echo MARKER` to the mutation of the view rows that shows the marker',
-      'direct: the same lines (CR LF, as the pseudo-terminal sends them) written to a fresh xterm.js terminal of the same size over the view, in 64 KiB chunks with the same watermarks, until the frame after the last write callback',
+      'plain: the same lines (CR LF, as the pseudo-terminal sends them) written to a fresh xterm.js terminal of the same size and renderer over the view, in 64 KiB chunks with the same watermarks, until the frame after the last write callback',
     ],
-    raw: { app, direct, heapBefore, cols, rows },
+    raw: { app: appRuns, direct, otherRuns, heapBefore, cols, rows, renderer, hasWebgl },
   });
 } finally {
-  await t.close();
-  await removeDirs(dirs);
+  await app.close();
 }

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { Emitter } from '../src/base/events';
 import { decodeMessage, encodeMessage } from '../src/base/protocol';
 import { hostServiceMethods } from '../src/platform';
-import { HostChannel, channelPath, channelProtocol } from './channel';
+import { HostChannel, channelPath, channelProtocol, maxMessageBytes } from './channel';
 import { FilePreferenceStore } from './platform/preferences';
 
 class Echo extends Emitter<{ tick: { n: number } }> {
@@ -46,6 +46,7 @@ let server: Server;
 let origin: string;
 let channel: HostChannel;
 let services: Echo[];
+let logs: string[];
 let extraServices: Record<string, object> = {};
 const token = 'a'.repeat(43);
 
@@ -54,11 +55,13 @@ beforeEach(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   services = [];
+  logs = [];
   extraServices = {};
   channel = new HostChannel({
     server,
     origin,
     token,
+    log: (line) => logs.push(line),
     methods: { echo: ['add', 'bytes', 'reversed', 'fail', 'ping', 'wait'], preferences: hostServiceMethods.preferences },
     createServices: () => {
       const s = new Echo();
@@ -187,6 +190,23 @@ describe('the channel door', () => {
     expect(services).toHaveLength(2);
     expect(services[0].disposed).toBe(true);
     expect(services[1].disposed).toBe(false);
+  });
+
+  it('closes only the connection that sends a frame over the limit, with a log line', async () => {
+    const { ws } = await connect();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.on('error', () => {});
+    // one 65 MiB frame, as a single paste sent unsplit would make
+    ws.send(Buffer.alloc(65 * 1024 * 1024, 0x61));
+    expect(65 * 1024 * 1024).toBeGreaterThan(maxMessageBytes);
+    expect(await closed).toBe(1009);
+    await expect.poll(() => logs.join('\n')).toMatch(/channel: connection closed after an error: .*payload/i);
+    await expect.poll(() => services[0].disposed).toBe(true);
+    // the host is still there and takes the page again
+    const again = await connect();
+    again.ws.send(encodeMessage({ kind: 'call', id: 1, service: 'echo', method: 'add', args: [20, 22] }));
+    expect(await nextMessage(again.ws)).toEqual({ kind: 'result', id: 1, value: 42 });
+    again.ws.close();
   });
 });
 

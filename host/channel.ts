@@ -6,6 +6,11 @@ import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } fro
 
 export const channelPath = '/channel';
 export const channelProtocol = 'murrin-norvane';
+/**
+ * The largest message the host reads. The page splits what it sends (terminal pastes) into
+ * pieces far below it; a bigger frame closes its connection, never the process.
+ */
+export const maxMessageBytes = 64 * 1024 * 1024;
 
 /** One connection's services; each is disposed when its page goes away. */
 export type ServiceSet = Record<string, object>;
@@ -57,7 +62,7 @@ export class HostChannel {
   private current: { socket: WebSocket; services: ServiceSet; unsubscribe: (() => void)[] } | null = null;
 
   constructor(private readonly options: ChannelOptions) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => channelProtocol });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: () => channelProtocol });
     options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const reason = checkUpgrade(req, options.origin, options.token);
       if (reason) {
@@ -65,7 +70,12 @@ export class HostChannel {
         refuse(socket);
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        // ws closes the connection after an error (an oversized or broken frame); without a
+        // listener the error would end the whole process
+        ws.on('error', (err: Error & { code?: string }) => options.log?.(`channel: connection closed after an error: ${err.message}${err.code ? ` (${err.code})` : ''}`));
+        void this.accept(ws);
+      });
     });
   }
 

@@ -123,13 +123,14 @@ function checkLoader(loader, proot) {
   }
 }
 
-// GNU tar runs `xz -d` from PATH for -J, and the scripts put busybox's xz first on PATH.
-function busyboxXzWorks(busybox, xz) {
-  const sample = Buffer.from(Array.from({ length: 300000 }, (_, i) => `line ${i % 977} ${i}\n`).join(''));
-  const packed = run(xz, ['-6', '-T2', '--block-size=1MiB', '-c'], { input: sample, encoding: 'buffer' });
-  if (packed.status !== 0) fail(`${xz} cannot compress`);
-  const r = run(busybox, ['xz', '-d', '-c'], { input: packed.stdout, encoding: 'buffer', maxBuffer: 64 << 20 });
-  return r.status === 0 && Buffer.compare(r.stdout, sample) === 0;
+// GNU tar runs `xz -d` from PATH for -J, and the scripts put busybox's single-threaded xz
+// first on PATH. The wrapper puts xz-utils' xz first instead, with every core: the root file
+// system archive is written in several blocks, which xz unpacks in parallel.
+export function tarWrapper(tar, xz) {
+  const q = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
+  return '#!/bin/sh\n'
+    + '# -J: xz-utils\' xz, one thread per block (busybox\'s xz has one in all)\n'
+    + `PATH=${q(dirname(xz))}:$PATH XZ_DEFAULTS="-T0\${XZ_DEFAULTS:+ $XZ_DEFAULTS}" exec ${q(tar)} "$@"\n`;
 }
 
 // ---- build ----
@@ -161,7 +162,9 @@ libexec_proot.so       our adapter to Debian's proot (scripts/native/proot-adapt
                        command without proot when there is nothing to trace;
                        under proot, system calls newer than this proot (statx,
                        faccessat2, openat2, io_uring, ...) answer ENOSYS, so
-                       programs fall back to calls proot translates
+                       programs fall back to calls proot translates; proot and
+                       the container start on one CPU and get every CPU while
+                       their work wants more than one
 libexec_tar.so         ${tarNote}
 libproot-loader.so     proot's loader, carved out of ${PROOT}, which embeds it;
                        proot uses it through PROOT_LOADER
@@ -187,17 +190,10 @@ function build(inputs) {
   mustRun('gcc', ['-Os', '-s', '-static', '-Wall', `-DREAL_PROOT="${PROOT}"`, '-o', out('libexec_proot.so'), adapterSource],
     'compiling the proot adapter (needs gcc and libc6-dev)');
 
-  let tarNote;
-  if (busyboxXzWorks(inputs.busybox, inputs.xz)) {
-    copyFileSync(inputs.tar, out('libexec_tar.so'));
-    chmodSync(out('libexec_tar.so'), 0o755);
-    tarNote = `Debian's GNU tar, copied; for -J it runs the xz on PATH
-                       (busybox's, in the data directory), which decompresses it`;
-  } else {
-    writeFileSync(out('libexec_tar.so'), `#!/bin/sh\n# busybox's xz cannot read every .xz file: let tar find the system's xz first\nPATH=${dirname(inputs.xz)}:$PATH exec ${inputs.tar} "$@"\n`, { mode: 0o755 });
-    tarNote = `runs Debian's GNU tar with the system's xz first on PATH
-                       (busybox's xz failed the decompression check)`;
-  }
+  writeFileSync(out('libexec_tar.so'), tarWrapper(inputs.tar, inputs.xz), { mode: 0o755 });
+  const tarNote = `runs Debian's GNU tar with xz-utils' xz first on PATH and
+                       XZ_DEFAULTS=-T0: -J then unpacks with every core (busybox's
+                       xz, first on the scripts' PATH, has one thread)`;
 
   const loader = carveLoader(readFileSync(inputs.proot));
   writeFileSync(out('libproot-loader.so'), loader, { mode: 0o755 });

@@ -50,10 +50,11 @@ export async function runApp(
 }
 
 /** The reference: Chromium's blank app window from a bare Node.js process (fresh profile). */
-export async function runBlankChromium(memory?: { settleMs: number }): Promise<AppRun> {
+export async function runBlankChromium(opts?: { settleMs: number } | { load: string }): Promise<AppRun> {
   const profile = await mkdtemp(join(tmpdir(), 'mn-bench-blank-'));
   try {
-    const args = [join(benchDir, 'lib', 'blankChromium.mjs'), profile, ...(memory ? ['memory', String(memory.settleMs)] : [])];
+    const mode = !opts ? [] : 'load' in opts ? ['load', opts.load] : ['memory', String(opts.settleMs)];
+    const args = [join(benchDir, 'lib', 'blankChromium.mjs'), profile, ...mode];
     return await runEvents(args, process.env);
   } finally {
     await rm(profile, { recursive: true, force: true });

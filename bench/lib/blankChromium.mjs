@@ -1,6 +1,6 @@
 // Reference: a bare Node.js process that opens Chromium's blank app window headless, the way
 // the host does (persistent profile, pipe), and paints its first frame. Plain .mjs: no loader.
-// argv[2]: profile directory. Prints "@@bench {json}" lines like appProcess.mts.
+// argv[2]: profile directory; then `memory MS` or `load URL`. Prints "@@bench {json}" lines like appProcess.mts.
 import { chromium } from 'playwright-core';
 import { descendantPids, kb } from './procfs.mjs';
 
@@ -21,6 +21,15 @@ const page = context.pages()[0] ?? (await context.newPage());
 await page.goto('about:blank');
 const painted = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.timeOrigin + performance.now()), 0))));
 emit({ event: 'firstFrame', at: painted });
+
+if (process.argv[3] === 'load') {
+  // a plain page of the same browser loading the web UI: navigation to load event; one request
+  // to the same server before it, as the application's own page has made (its page, the probe)
+  await page.goto(new URL('/robots.txt', process.argv[4]).href).catch(() => undefined);
+  const t0 = now();
+  await page.goto(process.argv[4], { waitUntil: 'load' });
+  emit({ event: 'pageLoaded', ms: now() - t0 });
+}
 
 if (process.argv[3] === 'memory') {
   await new Promise((r) => setTimeout(r, Number(process.argv[4] ?? 5000)));

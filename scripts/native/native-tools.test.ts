@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tarWrapper } from '../build-native.mjs';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const nativeDir = join(repo, 'build', 'native', process.arch);
@@ -53,6 +54,14 @@ function proot(args: string[], opts: { cwd?: string } = {}): SpawnSyncReturns<st
   });
   if (r.error) throw r.error;
   return r;
+}
+
+function cpusAllowed(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [a, b = a] = range.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, k) => a + k);
+  });
 }
 
 function alive(pid: number): boolean {
@@ -112,7 +121,7 @@ describe('native tools directory', () => {
     expect(bogus.status).not.toBe(0);
   });
 
-  it('tar of the data directory unpacks -J archives through busybox xz', () => {
+  it('tar of the data directory unpacks -J archives, busybox xz first on PATH notwithstanding', () => {
     const src = join(dataDir, 'tmp', 'src');
     mkdirSync(join(src, 'a', 'b'), { recursive: true });
     copyFileSync(join(nativeDir, 'README'), join(src, 'a', 'b', 'README'));
@@ -123,6 +132,21 @@ describe('native tools directory', () => {
       { cwd: dataDir, env: preludeEnv(), encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     expect(readFileSync(join(dataDir, 'tmp', 'out', 'a', 'b', 'README'), 'utf8')).toBe(readFileSync(join(nativeDir, 'README'), 'utf8'));
+  });
+
+  // What the wrapper hands to tar, seen by a stand-in tar: the xz -J runs and its settings.
+  it.each([
+    { what: 'no settings of the user', userDefaults: undefined, defaults: '-T0' },
+    { what: "the user's own settings kept after it", userDefaults: '--memlimit=100MiB', defaults: '-T0 --memlimit=100MiB' },
+  ])('the tar wrapper runs xz-utils with every core: $what', ({ userDefaults, defaults }) => {
+    const fakeTar = join(dataDir, 'tmp', 'fake-tar');
+    writeFileSync(fakeTar, '#!/bin/sh\ncommand -v xz; echo "$XZ_DEFAULTS"; echo "$@"\n', { mode: 0o755 });
+    const wrapper = join(dataDir, 'tmp', 'tar-wrapper');
+    writeFileSync(wrapper, tarWrapper(fakeTar, '/usr/bin/xz'), { mode: 0o755 });
+    const env = { ...preludeEnv(), XZ_DEFAULTS: userDefaults };
+    if (userDefaults === undefined) delete env.XZ_DEFAULTS;
+    const r = spawnSync(wrapper, ['x', '-J', '-C', 'a dir'], { env, encoding: 'utf8' });
+    expect(r.stdout).toBe(`/usr/bin/xz\n${defaults}\nx -J -C a dir\n`);
   });
 });
 
@@ -204,6 +228,35 @@ describe('proot adapter', () => {
     child.kill('SIGTERM');
     expect(await ended).toBe('SIGTERM');
     expect(alive(pid)).toBe(false);
+  });
+
+  // Tracer and tracees share one CPU while the container's work fits on one; parallel work gets every CPU.
+  describe.skipIf(cpusAllowed().length < 3)('CPUs', () => {
+    const cpus = "grep Cpus_allowed_list /proc/$$/status | cut -f2";
+    it('a short traced command runs on one CPU', () => {
+      const r = proot([`--rootfs=${tiny}`, '--mount=/proc', '/bin/sh', '-c', cpus]);
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stdout.trim()).toMatch(/^\d+$/);
+    });
+
+    it('the container spreads over every CPU while it has parallel work, shares one again after it, and keeps a taskset of its own', () => {
+      // each wait polls for up to 60 s: the machine may be busy
+      const waitFor = (cond: string) => `i=0; until ${cond} || [ $i -ge 600 ]; do sleep 0.1; i=$((i+1)); done`;
+      const wide = `${cpus} | grep -q '[-,]'`;
+      // two CPUs: neither the one nor all of those the adapter hands out
+      const [x, y] = cpusAllowed();
+      const own = y === x + 1 ? `${x}-${y}` : `${x},${y}`;
+      const script = [
+        '(while :; do :; done) & a=$!', '(while :; do :; done) & b=$!', '(while :; do :; done) & c=$!',
+        waitFor(wide), `${cpus}`, 'kill $a $b $c',
+        waitFor(`! ${wide}`), `${cpus}`,
+        `busybox taskset -p ${((1n << BigInt(x)) | (1n << BigInt(y))).toString(16)} $$ >/dev/null`, 'sleep 3', `${cpus}`,
+      ].join('\n');
+      const r = spawnSync(join(dataDir, 'bin', 'proot'), ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev', '/bin/sh', '-c', script],
+        { encoding: 'utf8', env: preludeEnv(), cwd: dataDir, timeout: 150_000 });
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stdout.trim().split('\n')).toEqual([expect.stringMatching(/[-,]/), expect.stringMatching(/^\d+$/), own]);
+    }, 160_000);
   });
 
   it('an option proot does not know is reported, not ignored', () => {

@@ -19,6 +19,10 @@
  * When nothing is left for proot to do (no root file system, no binding, no
  * id change) the command runs directly: tracing makes an extraction several
  * times slower.
+ *
+ * proot and the container start on one CPU, where a traced system call costs
+ * a fraction of what it costs across two, and spread when their work wants
+ * more (see "one CPU for the tracer and its tracees").
  */
 #define _GNU_SOURCE
 #include <ctype.h>
@@ -27,6 +31,7 @@
 #include <fcntl.h>
 #include <limits.h>
 #include <poll.h>
+#include <sched.h>
 #include <signal.h>
 #include <stdarg.h>
 #include <stdbool.h>
@@ -231,18 +236,12 @@ static pid_t child_of(pid_t parent, pid_t except)
 	return 0;
 }
 
-/*
- * Kills every live descendant of this process except KEEP (proot, which ends
- * by itself once its tracees are gone). Returns how many were signalled.
- */
-static int kill_descendants(pid_t keep)
+/* Marks (in a fresh array over procs) every descendant of this process; scan_procs first. */
+static bool *mark_descendants(void)
 {
 	pid_t self = getpid();
-	int killed = 0;
-	bool *mark;
+	bool *mark = calloc(nprocs ? nprocs : 1, sizeof *mark);
 	bool grew = true;
-	scan_procs();
-	mark = calloc(nprocs ? nprocs : 1, sizeof *mark);
 	if (!mark)
 		die("out of memory");
 	while (grew) {
@@ -259,6 +258,19 @@ static int kill_descendants(pid_t keep)
 			}
 		}
 	}
+	return mark;
+}
+
+/*
+ * Kills every live descendant of this process except KEEP (proot, which ends
+ * by itself once its tracees are gone). Returns how many were signalled.
+ */
+static int kill_descendants(pid_t keep)
+{
+	int killed = 0;
+	bool *mark;
+	scan_procs();
+	mark = mark_descendants();
 	for (size_t k = 0; k < nprocs; k++) {
 		if (!mark[k] || procs[k].pid == keep || procs[k].state == 'Z')
 			continue;
@@ -267,6 +279,189 @@ static int kill_descendants(pid_t keep)
 	}
 	free(mark);
 	return killed;
+}
+
+/* ---- one CPU for the tracer and its tracees ---- */
+
+/*
+ * Every system call of a tracee stops it and wakes proot, and proot's answer
+ * wakes the tracee again. On two CPUs each of these wake-ups may leave an
+ * idle CPU first: a call costs about fifteen times as much as on one CPU,
+ * where the two simply take turns. So proot and the container start on the
+ * CPU this process runs on. While they run, the supervisor looks once a
+ * second at how long the container's threads waited for that CPU: when they
+ * want more than it gives (parallel work), they get every CPU they were
+ * allowed; when they use less than one CPU again, they share one again.
+ * A thread whose CPU set someone else changed (taskset in the container) is
+ * left as it is. Without --kill-on-exit there is no supervisor: such
+ * commands (the maintenance scripts' copies) stay on the one CPU until they
+ * end.
+ */
+static cpu_set_t cpus_wide, cpus_one, cpus_one_before;
+static bool cpus_pinned, cpus_balanced;
+
+static void pin_to_one_cpu(void)
+{
+#ifdef NO_CPU_PINNING /* for measuring what the pinning gains */
+	return;
+#endif
+	int cpu = sched_getcpu();
+	/* without the scheduler's figures nothing could tell when to spread again */
+	if (access("/proc/self/schedstat", R_OK) != 0)
+		return;
+	if (sched_getaffinity(0, sizeof cpus_wide, &cpus_wide) != 0 || CPU_COUNT(&cpus_wide) < 2)
+		return;
+	if (cpu < 0 || !CPU_ISSET(cpu, &cpus_wide))
+		for (cpu = 0; !CPU_ISSET(cpu, &cpus_wide); cpu++)
+			;
+	CPU_ZERO(&cpus_one);
+	CPU_SET(cpu, &cpus_one);
+	cpus_one_before = cpus_one;
+	if (sched_setaffinity(0, sizeof cpus_one, &cpus_one) == 0)
+		cpus_pinned = cpus_balanced = true;
+}
+
+/* The CPU PID last ran on, or -1. */
+static int cpu_of(pid_t pid)
+{
+	char path[64], buf[1024];
+	const char *p;
+	ssize_t len;
+	int fd, field;
+	snprintf(path, sizeof path, "/proc/%d/stat", (int)pid);
+	fd = open(path, O_RDONLY | O_CLOEXEC);
+	if (fd < 0)
+		return -1;
+	len = read(fd, buf, sizeof buf - 1);
+	close(fd);
+	if (len <= 0)
+		return -1;
+	buf[len] = '\0';
+	p = strrchr(buf, ')');
+	/* after the name: field 3 (state) on; the CPU is field 39 */
+	for (field = 2; p && field < 39; field++)
+		p = strchr(p + 1, ' ');
+	return p ? atoi(p + 1) : -1;
+}
+
+struct thread_time {
+	pid_t tid;
+	unsigned long long run, wait;
+};
+static struct thread_time *times_before, *times_now;
+static size_t ntimes_before, ntimes_now, cap_times;
+
+static void note_thread(pid_t tid, unsigned long long run, unsigned long long wait)
+{
+	if (ntimes_now == cap_times) {
+		cap_times = cap_times ? cap_times * 2 : 256;
+		times_now = realloc(times_now, cap_times * sizeof *times_now);
+		times_before = realloc(times_before, cap_times * sizeof *times_before);
+		if (!times_now || !times_before)
+			die("out of memory");
+	}
+	times_now[ntimes_now++] = (struct thread_time){ tid, run, wait };
+}
+
+/*
+ * Notes the times of PID's threads and gives TARGET to those that have one of
+ * our sets (the one before the last change too, for threads born during it).
+ */
+static void visit_threads(pid_t pid, const cpu_set_t *target)
+{
+	char path[64];
+	DIR *d;
+	struct dirent *e;
+	snprintf(path, sizeof path, "/proc/%d/task", (int)pid);
+	d = opendir(path);
+	if (!d)
+		return;
+	while ((e = readdir(d))) {
+		char file[300], buf[128];
+		unsigned long long run, wait;
+		pid_t tid = atoi(e->d_name);
+		cpu_set_t has;
+		ssize_t len;
+		int fd;
+		if (tid <= 0)
+			continue;
+		snprintf(file, sizeof file, "/proc/%d/task/%d/schedstat", (int)pid, (int)tid);
+		fd = open(file, O_RDONLY | O_CLOEXEC);
+		if (fd >= 0) {
+			len = read(fd, buf, sizeof buf - 1);
+			close(fd);
+			if (len > 0) {
+				buf[len] = '\0';
+				if (sscanf(buf, "%llu %llu", &run, &wait) == 2)
+					note_thread(tid, run, wait);
+			}
+		}
+		if (sched_getaffinity(tid, sizeof has, &has) == 0 && !CPU_EQUAL(&has, target)
+		    && (CPU_EQUAL(&has, &cpus_wide) || CPU_EQUAL(&has, &cpus_one) || CPU_EQUAL(&has, &cpus_one_before)))
+			sched_setaffinity(tid, sizeof *target, target);
+	}
+	closedir(d);
+}
+
+/*
+ * Once a second: spread when the container's threads waited for their one CPU
+ * more than half the time, share one CPU again (the tracer's) after two
+ * seconds in which they used less than 0.7 of a CPU.
+ */
+static void balance_cpus(pid_t tracer, long elapsed_ms)
+{
+	static int calm;
+	unsigned long long run = 0, wait = 0, span = (unsigned long long)elapsed_ms * 1000000ULL;
+	struct thread_time *swap;
+	size_t swap_n;
+	bool *mark;
+
+	ntimes_now = 0;
+	scan_procs();
+	mark = mark_descendants();
+	for (size_t k = 0; k < nprocs; k++)
+		if (mark[k] && procs[k].state != 'Z')
+			visit_threads(procs[k].pid, cpus_pinned ? &cpus_one : &cpus_wide);
+	free(mark);
+	for (size_t k = 0; k < ntimes_now; k++)
+		for (size_t j = 0; j < ntimes_before; j++)
+			if (times_before[j].tid == times_now[k].tid) {
+				if (times_now[k].run > times_before[j].run)
+					run += times_now[k].run - times_before[j].run;
+				if (times_now[k].wait > times_before[j].wait)
+					wait += times_now[k].wait - times_before[j].wait;
+				break;
+			}
+	swap = times_before, swap_n = ntimes_before;
+	times_before = times_now, ntimes_before = ntimes_now;
+	times_now = swap, ntimes_now = swap_n;
+
+	if (cpus_pinned && wait > span / 2) {
+		cpus_pinned = false;
+		calm = 0;
+	} else if (!cpus_pinned) {
+		calm = run < span * 7 / 10 ? calm + 1 : 0;
+		if (calm >= 2) {
+			int cpu = cpu_of(tracer);
+			if (cpu >= 0 && CPU_ISSET(cpu, &cpus_wide)) {
+				cpus_one_before = cpus_one;
+				CPU_ZERO(&cpus_one);
+				CPU_SET(cpu, &cpus_one);
+			}
+			cpus_pinned = true;
+		}
+	} else {
+		cpus_one_before = cpus_one; /* threads born during the last change have had theirs */
+		return;
+	}
+	/* the new set at once, not a second later */
+	ntimes_now = 0;
+	scan_procs();
+	mark = mark_descendants();
+	for (size_t k = 0; k < nprocs; k++)
+		if (mark[k] && procs[k].state != 'Z')
+			visit_threads(procs[k].pid, cpus_pinned ? &cpus_one : &cpus_wide);
+	free(mark);
 }
 
 static bool proc_gone(pid_t pid)
@@ -338,7 +533,9 @@ static void supervise(const char *file, char **argv, bool traced)
 	int sfd, pidfd = -1, status = 0, term_sig = 0;
 	bool child_done = false, first_done = false;
 	long wait_ms = 1;
+	struct timespec last_balance;
 
+	clock_gettime(CLOCK_MONOTONIC, &last_balance);
 	if (prctl(PR_SET_CHILD_SUBREAPER, 1) != 0)
 		die("cannot become a child subreaper: %s", strerror(errno));
 	sigemptyset(&mask);
@@ -391,6 +588,19 @@ static void supervise(const char *file, char **argv, bool traced)
 		}
 		if (traced && first && pidfd < 0)
 			timeout = 50; /* no pidfd (old kernel): look in /proc */
+		if (cpus_balanced) {
+			struct timespec now;
+			long since;
+			clock_gettime(CLOCK_MONOTONIC, &now);
+			since = (now.tv_sec - last_balance.tv_sec) * 1000 + (now.tv_nsec - last_balance.tv_nsec) / 1000000;
+			if (since >= 1000) {
+				balance_cpus(child, since);
+				last_balance = now;
+				since = 0;
+			}
+			if (timeout < 0 || timeout > 1000 - since)
+				timeout = (int)(1000 - since);
+		}
 
 		if (poll(fds, 2, timeout) < 0 && errno != EINTR)
 			die("poll: %s", strerror(errno));
@@ -517,6 +727,7 @@ int main(int argc, char **argv)
 	for (; i < argc; i++)
 		out[n++] = argv[i];
 	out[n] = NULL;
+	pin_to_one_cpu();
 	if (kill_on_exit)
 		supervise(REAL_PROOT, out, true);
 	block_untranslated_syscalls();

@@ -86,9 +86,6 @@ export function HomePage(): ReactNode {
   // set on every build: installation and readiness take language, dialogs and pages from here
   G.homeContext = context;
   const tab = useObservable(G.selectedTab);
-  useObservable(G.keypadToggle);
-  // the extended button is wider than the bar's end space: it rides above the extra keys
-  const keypadShown = G.settings.value.readSetting('isTerminalCommandsEnabled');
   const [startupDone, setStartupDone] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   const created = useRef(false);
@@ -123,7 +120,16 @@ export function HomePage(): ReactNode {
         ) : (
           <div className="mn-tabs">
             <div className="mn-tab" data-tab="terminal" hidden={tab !== 0}>
-              <TerminalTab />
+              <TerminalTab
+                action={
+                  tab === 0 && (
+                    <button className="mn-enter-gui" data-testid="enter-gui" onClick={() => void launchGui(true).catch((e: Error) => logLine(`Enter GUI: ${e.message}`))}>
+                      <IonIcon icon={play} aria-hidden="true" />
+                      <span>{t.appEnterGui}</span>
+                    </button>
+                  )
+                }
+              />
             </div>
             <div className="mn-tab" data-tab="control" hidden={tab !== 1}>
               <ControlTab />
@@ -131,12 +137,6 @@ export function HomePage(): ReactNode {
           </div>
         )}
       </IonContent>
-      {startupDone && tab === 0 && (
-        <button className={`mn-enter-gui ${keypadShown ? 'mn-above-keys' : ''}`} data-testid="enter-gui" onClick={() => void launchGui(true).catch((e: Error) => logLine(`Enter GUI: ${e.message}`))}>
-          <IonIcon icon={play} aria-hidden="true" />
-          <span>{t.appEnterGui}</span>
-        </button>
-      )}
       {startupDone && (
         <nav className="mn-bottom-nav" data-testid="bottom-nav">
           {[

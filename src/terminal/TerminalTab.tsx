@@ -1,4 +1,3 @@
-import { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -7,10 +6,11 @@ import { logLine } from '../kernel/log';
 import { useObservable } from '../kernel/useObservable';
 import { platform } from '../platform';
 import type { KeyInput } from '../platform/terminalEmulator';
-import { baseFontSize } from './appearance';
+import { baseFontSize, clampFontScale } from './appearance';
 import type { ContainerTerminal } from './containerTerminal';
 import { ExtraKeysBar } from './ExtraKeysBar';
 import { FontScaleGesture } from './fontScale';
+import { chooseRenderer, type RendererKind } from './renderer';
 import { installSignal9PageHandler } from './Signal9Page';
 import type { XtermTerminalModel } from './xtermModel';
 import './terminal.css';
@@ -19,13 +19,15 @@ import './terminal.css';
 interface TerminalView {
   terminal: Terminal;
   element: HTMLDivElement;
-  fit: FitAddon;
   opened: boolean;
+  renderer?: RendererKind;
 }
 
 const views = new WeakMap<ContainerTerminal, TerminalView>();
 const fontGesture = new FontScaleGesture();
 const zoomStep = 1.1;
+/** Room the view keeps at its right for xterm.js's scroll bar. */
+const scrollBarWidth = 14;
 
 function viewOf(ct: ContainerTerminal): TerminalView {
   let v = views.get(ct);
@@ -33,18 +35,35 @@ function viewOf(ct: ContainerTerminal): TerminalView {
     const terminal = (ct.model as XtermTerminalModel).terminal as unknown as Terminal;
     const element = document.createElement('div');
     element.className = 'mn-terminal-host';
-    v = { terminal, element, fit: new FitAddon(), opened: false };
+    v = { terminal, element, opened: false };
     views.set(ct, v);
   }
   return v;
 }
 
-/** Fits the model (and so the pseudo-terminal) to the area, unless the area is not laid out. */
+/** The cell size xterm.js lays its rows out with (CSS pixels), once it has measured the font. */
+function cellSize(terminal: Terminal): { width: number; height: number } | undefined {
+  const core = (terminal as unknown as { _core?: { _renderService?: { dimensions?: { css: { cell: { width: number; height: number } } } } } })._core;
+  const cell = core?._renderService?.dimensions?.css.cell;
+  return cell && cell.width > 0 && cell.height > 0 ? cell : undefined;
+}
+
+/**
+ * Fits the model (and so the pseudo-terminal) to the area, unless the area is not laid out. The
+ * view is exactly as tall as its rows, so the last row ends at the view's last pixel; what is
+ * left of the area (less than a row) belongs to the bar below.
+ */
 function fitView(v: TerminalView): void {
-  if (!v.opened || v.element.clientWidth === 0 || v.element.clientHeight === 0) return;
-  const d = v.fit.proposeDimensions();
-  if (!d || !Number.isFinite(d.cols) || !Number.isFinite(d.rows)) return;
-  if (d.cols !== v.terminal.cols || d.rows !== v.terminal.rows) v.terminal.resize(d.cols, d.rows);
+  const area = v.element.parentElement;
+  const cell = cellSize(v.terminal);
+  if (!v.opened || !area || !cell || area.clientWidth === 0 || area.clientHeight === 0) return;
+  const style = getComputedStyle(v.element);
+  const padTop = parseFloat(style.paddingTop) || 0;
+  const padLeft = parseFloat(style.paddingLeft) || 0;
+  const cols = Math.max(2, Math.floor((area.clientWidth - padLeft - scrollBarWidth) / cell.width));
+  const rows = Math.max(1, Math.floor((area.clientHeight - padTop) / cell.height));
+  if (cols !== v.terminal.cols || rows !== v.terminal.rows) v.terminal.resize(cols, rows);
+  v.element.style.height = `${padTop + rows * cell.height}px`;
 }
 
 /** A hardware key event as a key input: letters from the key's position when a modifier changed the character. */
@@ -124,6 +143,26 @@ function bindTextInput(ct: ContainerTerminal, element: HTMLElement): void {
   );
 }
 
+/**
+ * The gesture's factor after one Ctrl + wheel event: a mouse wheel notch is one step of 10 %
+ * (several when the browser coalesced notches); the small deltas of a trackpad pinch, which
+ * Chromium also reports as Ctrl + wheel, scale smoothly.
+ */
+export function zoomFactorAfter(factor: number, e: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number {
+  if (e.deltaY === 0) return factor;
+  const stored = G.settings.value.readSetting('termFontScale');
+  let next: number;
+  if (e.deltaMode === 1 || e.deltaMode === 2 || Math.abs(e.deltaY) >= 50) {
+    const notchSize = e.deltaMode === 1 ? 3 : e.deltaMode === 2 ? 1 : 100;
+    const notches = Math.max(1, Math.round(Math.abs(e.deltaY) / notchSize));
+    next = factor * zoomStep ** (e.deltaY < 0 ? notches : -notches);
+  } else {
+    next = factor * Math.exp(-e.deltaY / 100);
+  }
+  // stop at the limits, so turning back starts from the limit and not from beyond it
+  return clampFontScale(next * stored) / stored;
+}
+
 /** Pinch with two fingers, or a trackpad pinch (Chromium reports it as Ctrl + wheel). */
 function bindPinch(area: HTMLElement): () => void {
   let startDistance = 0;
@@ -154,8 +193,7 @@ function bindPinch(area: HTMLElement): () => void {
       wheelFactor = 1;
       fontGesture.begin();
     }
-    const deltaPx = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
-    wheelFactor *= Math.exp(-deltaPx / 200);
+    wheelFactor = zoomFactorAfter(wheelFactor, e);
     fontGesture.update(wheelFactor);
     clearTimeout(wheelTimer);
     wheelTimer = setTimeout(() => {
@@ -186,10 +224,11 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
     const v = viewOf(terminal);
     area.appendChild(v.element);
     if (!v.opened) {
-      v.terminal.loadAddon(v.fit);
       v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, v.terminal, ev));
       bindTextInput(terminal, v.element);
       v.terminal.open(v.element);
+      const mark = (kind: RendererKind) => ((v.renderer = kind), (v.element.dataset.renderer = kind));
+      mark(chooseRenderer(v.terminal, mark));
       v.opened = true;
     }
     const observer = new ResizeObserver(() => fitView(v));
@@ -222,18 +261,20 @@ function BarArea({ terminal }: { terminal: ContainerTerminal }): ReactNode {
   return <ExtraKeysBar terminal={terminal} />;
 }
 
-/** The Terminal tab: the view of the container terminal and the extra keys bar. */
-export function TerminalTab(): ReactNode {
+/**
+ * The Terminal tab: the view of the container terminal, and below it a row with the extra keys
+ * bar and the home page's Enter GUI button, so the button never covers terminal rows.
+ */
+export function TerminalTab({ action }: { action?: ReactNode }): ReactNode {
   useEffect(() => installSignal9PageHandler(), []);
   const terminal = G.currentContainer.isSet ? G.terminals.get(G.currentContainer.value) : undefined;
   return (
     <div data-terminal className="mn-terminal-tab" data-testid="terminal-tab">
-      {terminal && (
-        <>
-          <TerminalArea terminal={terminal} />
-          <BarArea terminal={terminal} />
-        </>
-      )}
+      {terminal && <TerminalArea terminal={terminal} />}
+      <div className="mn-terminal-dock" data-testid="terminal-dock">
+        {terminal && <BarArea terminal={terminal} />}
+        {action}
+      </div>
     </div>
   );
 }

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { maxMessageBytes } from '../../host/channel';
 import { G } from '../kernel/globals';
 import type { KeyInput } from '../platform/terminalEmulator';
-import { exitMessagePrefix, sendLine } from './containerTerminal';
+import { exitMessagePrefix, maxWritePiece, sendLine } from './containerTerminal';
 import { ALT, CTRL } from './modifierKeys';
 import { startTerminalKit, type TerminalKit } from './testKit';
 
@@ -130,4 +132,27 @@ describe('the host shell', () => {
     const xterm = (kit.terminal.model as unknown as { terminal: { options: { scrollback: number } } }).terminal;
     expect(xterm.options.scrollback).toBe(50);
   });
+});
+
+describe('large pastes over the host channel', () => {
+  it('a 100 MiB paste reaches the shell whole, in pieces the channel takes', async () => {
+    kit = await startTerminalKit({ isTerminalWriteEnabled: true }, { overChannel: true });
+    const size = 100 * 1024 * 1024;
+    // lines end in CR as a browser paste has them; the Chinese character straddles piece borders
+    const unit = 'paste 中 0123456789 abcdefghijklmnopqrstuvwxyz\r';
+    const unitBytes = new TextEncoder().encode(unit).byteLength;
+    const text = unit.repeat(Math.ceil(size / unitBytes));
+    const bytes = new TextEncoder().encode(text).subarray(0, size);
+    const expected = createHash('md5').update(bytes).digest('hex');
+    const writes: number[] = [];
+    const write = kit.pty.write.bind(kit.pty);
+    kit.pty.write = async (id, data) => (writes.push(typeof data === 'string' ? data.length : data.byteLength), write(id, data));
+    sendLine(`stty raw -echo; echo RE''ADY; head -c ${size} | md5sum | sed 's/^/SU''M:/'; stty sane`);
+    await kit.waitForScreen(/READY/);
+    kit.terminal.model.typeText(text);
+    const screen = await kit.waitForScreen(/SUM:[0-9a-f]{32}/, 120_000);
+    expect(screen.match(/SUM:([0-9a-f]{32})/)![1]).toBe(expected);
+    expect(Math.max(...writes)).toBeLessThanOrEqual(maxWritePiece);
+    expect(maxWritePiece * 16).toBeLessThanOrEqual(maxMessageBytes);
+  }, 180_000);
 });

@@ -21,6 +21,9 @@ export const exitMessagePrefix = 'the process exited with exit code ';
  */
 export const flowControl = { high: 2_000_000, low: 500_000 };
 
+/** The most bytes one write to the shell carries over the channel (its limit is 64 MiB). */
+export const maxWritePiece = 256 * 1024;
+
 let modelFactory: TerminalModelFactory | undefined;
 
 /** Chooses how terminal models are made (tests use xterm's headless build). */
@@ -136,31 +139,44 @@ export class ContainerTerminal {
     });
   }
 
+  /** Output of the input filter gathered while it runs (it re-enters itself for Enter). */
+  private filtered: string[] | null = null;
+
   /**
    * The input filter: every piece of user input and every status reply of the model.
    * A line feed typed as text becomes the Enter key; one made by Ctrl+J stays a line feed.
+   * What one piece of input produces goes to the shell as one write, however many lines it has.
    */
   inputFilter(text: string): void {
     if (G.settings.value.readSetting('isTerminalWriteEnabled') !== true) return;
-    let run = '';
-    const flush = () => {
-      if (run !== '') this.writeBytes(encodeUtf8(run));
-      run = '';
-    };
-    for (const ch of text) {
-      if (ch !== '\n') {
-        terminalInput.lastKeyWasJ = false;
-        run += ch;
-      } else if (terminalInput.lastKeyWasJ) {
-        terminalInput.lastKeyWasJ = false;
-        run += '\n';
-      } else {
-        flush();
-        // re-enters this filter with the Enter key's text, latches applied
-        this.model.keyInput({ key: 'Enter', ctrl: false, alt: false, shift: false });
+    const outer = this.filtered === null;
+    const out = (this.filtered ??= []);
+    try {
+      let from = 0;
+      for (;;) {
+        const lf = text.indexOf('\n', from);
+        const end = lf < 0 ? text.length : lf;
+        if (end > from) {
+          terminalInput.lastKeyWasJ = false;
+          out.push(from === 0 && end === text.length ? text : text.slice(from, end));
+        }
+        if (lf < 0) break;
+        if (terminalInput.lastKeyWasJ) {
+          terminalInput.lastKeyWasJ = false;
+          out.push('\n');
+        } else {
+          // re-enters this filter with the Enter key's text, latches applied
+          this.model.keyInput({ key: 'Enter', ctrl: false, alt: false, shift: false });
+        }
+        from = lf + 1;
+      }
+    } finally {
+      if (outer) {
+        this.filtered = null;
+        const all = out.length === 1 ? out[0] : out.join('');
+        if (all !== '') this.writeBytes(encodeUtf8(all));
       }
     }
-    flush();
   }
 
   /** Binary replies carry one byte per character. */
@@ -176,10 +192,16 @@ export class ContainerTerminal {
     return this.model.keyInput(event);
   }
 
-  /** Bytes to the shell as if typed; dropped once the shell has ended. */
+  /**
+   * Bytes to the shell as if typed, in order; dropped once the shell has ended. A large paste
+   * goes in pieces far below the channel's message limit.
+   */
   writeBytes(bytes: Uint8Array): void {
     if (this.exitCode !== undefined) return;
-    this.ptyCall(() => platform().pty.write(this.ptyId, bytes));
+    for (let at = 0; at < bytes.byteLength; at += maxWritePiece) {
+      const piece = bytes.byteLength <= maxWritePiece ? bytes : bytes.subarray(at, at + maxWritePiece);
+      this.ptyCall(() => platform().pty.write(this.ptyId, piece));
+    }
   }
 
   private resizePty(cols: number, rows: number): void {

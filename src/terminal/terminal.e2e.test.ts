@@ -133,6 +133,67 @@ describe('Terminal tab with sticky keys and the bar on', () => {
     expect(reachable.scrolls).toBe(true);
     expect(reachable.out.filter((o) => !o.visible)).toEqual([]);
   });
+  it.each([
+    { width: 720, height: 540 },
+    { width: 1000, height: 700 },
+    { width: 360, height: 720 },
+  ])('at $width x $height the rows end on the view\'s last pixel, above the Enter GUI button', async (size) => {
+    await page.setViewportSize(size);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+          const rows = [...document.querySelectorAll('[data-terminal] .xterm-rows > div')];
+          const host = rect('.mn-terminal-host');
+          const gui = rect('[data-testid="enter-gui"]');
+          const rowHeight = rows[0].getBoundingClientRect().height;
+          return {
+            lastRowEndsTheView: Math.abs(rows.at(-1)!.getBoundingClientRect().bottom - host.bottom) < 0.5,
+            buttonBelowTheView: gui.top >= host.bottom,
+            lessThanARowLeft: rect('[data-testid="terminal-area"]').bottom - host.bottom < rowHeight,
+          };
+        }),
+      )
+      .toEqual({ lastRowEndsTheView: true, buttonBelowTheView: true, lessThanARowLeft: true });
+  });
+
+  it('Ctrl + wheel zooms by 10 % a notch within 0.2 to 5.0; the plain wheel scrolls the key list', async () => {
+    await page.setViewportSize({ width: 720, height: 540 });
+    const area = page.locator('[data-testid="terminal-area"]');
+    const box = (await area.boundingBox())!;
+    const scale = async () => Number(await area.getAttribute('data-font-scale'));
+    const stored = async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.termFontScale?.value ?? 1;
+    const notches = async (n: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < Math.abs(n); i++) await page.mouse.wheel(0, n < 0 ? -100 : 100);
+      await page.keyboard.up('Control');
+    };
+    for (const { n, expected } of [
+      { n: -3, expected: (s: number) => s * 1.1 ** 3 },
+      { n: 2, expected: (s: number) => s / 1.1 ** 2 },
+      { n: 40, expected: () => 0.2 },
+      { n: -1, expected: () => 0.22 },
+    ]) {
+      const before = await scale();
+      await notches(n);
+      await expect.poll(scale).toBeCloseTo(expected(before), 5);
+      // the gesture ends a moment after the last notch, and stores its scale
+      await expect.poll(stored).toBeCloseTo(expected(before), 5);
+    }
+
+    const list = page.locator('[data-testid="extra-key-list"]');
+    const lb = (await list.boundingBox())!;
+    await list.evaluate((e) => (e.scrollLeft = 0));
+    expect(await list.getAttribute('data-more-before')).toBe('false');
+    expect(await list.getAttribute('data-more-after')).toBe('true');
+    await page.mouse.move(lb.x + lb.width / 2, lb.y + lb.height / 2);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => list.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    await expect.poll(() => list.getAttribute('data-more-before')).toBe('true');
+    await page.mouse.wheel(0, 10_000);
+    await expect.poll(() => list.getAttribute('data-more-after')).toBe('false');
+  });
 });
 
 describe('Terminal tab without sticky keys, bar off at start', () => {
@@ -158,11 +219,14 @@ describe('Terminal tab without sticky keys, bar off at start', () => {
 
   it('shows the bar when the setting is turned on and hides it when turned off, without a restart', async () => {
     expect(await bar().count()).toBe(0);
-    const before = await page.locator('[data-testid="terminal-area"]').boundingBox();
     await setCommands(true);
     await expect.poll(() => bar().count()).toBe(1);
-    const after = await page.locator('[data-testid="terminal-area"]').boundingBox();
-    expect(after!.height).toBeLessThan(before!.height);
+    // the bar takes the row below the terminal, beside the Enter GUI button, and covers no row
+    const area = (await page.locator('[data-testid="terminal-area"]').boundingBox())!;
+    const shown = (await bar().boundingBox())!;
+    const gui = (await page.getByTestId('enter-gui').boundingBox())!;
+    expect(shown.y).toBeGreaterThanOrEqual(area.y + area.height);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(gui.x);
     await setCommands(false);
     await expect.poll(() => bar().count()).toBe(0);
     await setCommands(true);

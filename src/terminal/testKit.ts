@@ -1,13 +1,19 @@
 // Test support for the terminal: the real pseudo-terminals, xterm's headless model, fakes for
 // the host requests, and a reader that records the exact bytes reaching the shell.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import xtermHeadless from '@xterm/headless';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { channelPath, HostChannel } from '../../host/channel';
 import { HostPseudoTerminals } from '../../host/platform/pty';
+import { ChannelClient } from '../platform/page/channel';
+import type { PseudoTerminals } from '../platform/pty';
 import { G, resetGlobals } from '../kernel/globals';
 import { SettingsStore } from '../kernel/settingsStore';
-import { setPlatform } from '../platform';
+import { hostServiceMethods, setPlatform } from '../platform';
 import type { PreferenceValue } from '../platform/preferences';
 import type { TerminalModelOptions } from '../platform/terminalEmulator';
 import { createContainerTerminal, setTerminalModelFactory, type ContainerTerminal } from './containerTerminal';
@@ -35,16 +41,52 @@ export interface TerminalKit {
   dispose(): Promise<void>;
 }
 
-export async function startTerminalKit(settings: Record<string, boolean | number> = {}): Promise<TerminalKit> {
+/**
+ * The page's pseudo-terminal service as the application has it: a proxy over a real host
+ * channel (WebSocket on loopback) to the host's pseudo-terminals.
+ */
+async function ptyOverChannel(pty: HostPseudoTerminals): Promise<{ proxy: PseudoTerminals; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const token = 't'.repeat(43);
+  const channel = new HostChannel({ server, origin, token, methods: { pty: hostServiceMethods.pty }, createServices: () => ({ pty }) });
+  // the page's WebSocket, with the Origin a browser would send
+  class PageSocket extends NodeWebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const g = globalThis as { WebSocket?: unknown };
+  const before = g.WebSocket;
+  g.WebSocket = PageSocket;
+  let client: ChannelClient;
+  try {
+    client = await ChannelClient.connect(`ws://127.0.0.1:${new URL(origin).port}${channelPath}`, token);
+  } finally {
+    g.WebSocket = before;
+  }
+  return {
+    proxy: client.proxy<PseudoTerminals>('pty', hostServiceMethods.pty),
+    async close() {
+      await channel.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+export async function startTerminalKit(settings: Record<string, boolean | number> = {}, options: { overChannel?: boolean } = {}): Promise<TerminalKit> {
   const g = resetGlobals();
   terminalInput.lastKeyWasJ = false;
   const dir = await mkdtemp(join(tmpdir(), 'mn-term-'));
   const pty = new HostPseudoTerminals();
+  const remote = options.overChannel ? await ptyOverChannel(pty) : undefined;
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(settings)) prefs.values[k] = typeof v === 'boolean' ? { kind: 'bool', value: v } : { kind: 'int', value: v };
   const kit = { closes: 0, hostMethodCalls: [] as string[], logs: [] as string[] };
   setPlatform({
-    pty,
+    pty: remote?.proxy ?? pty,
     processControl: {
       info: async () => ({ headless: true, answerDialogs: false, platform: 'linux', arch: process.arch, version: 'test', settingsFile: '' }),
       close: async () => void kit.closes++,
@@ -98,6 +140,7 @@ export async function startTerminalKit(settings: Record<string, boolean | number
     waitForScreen,
     readBytes,
     async dispose() {
+      await remote?.close();
       await pty.dispose();
       setTerminalModelFactory(undefined);
       await rm(dir, { recursive: true, force: true });

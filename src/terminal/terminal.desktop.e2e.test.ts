@@ -1,0 +1,93 @@
+// The Terminal tab in a real window: Xvfb, openbox and real wheel turns from xdotool, so the
+// wheel deltas are the ones Chromium makes of a mouse on X, not synthesised ones.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopAvailable, launchDesktopApp, startDesktop, type Desktop, type DesktopApp } from '../../test/desktop';
+import { removeDirs } from '../../test/harness';
+
+const skip = !desktopAvailable();
+const on = { kind: 'bool', value: true } as const;
+
+let desktop: Desktop;
+let t: DesktopApp;
+let page: Page;
+
+beforeAll(async () => {
+  if (skip) return;
+  desktop = await startDesktop({ width: 900, height: 700 });
+  t = await launchDesktopApp(desktop, { settings: { isTerminalWriteEnabled: on, isTerminalCommandsEnabled: on }, start: { viewport: { width: 720, height: 540 } } });
+  page = t.app.page;
+  // a headed first start asks for the server version: Escape takes the built-in one
+  const end = Date.now() + 240_000;
+  while (!(await page.locator('[data-terminal] .xterm').count())) {
+    if (Date.now() > end) throw new Error('the Terminal tab never showed');
+    if (await page.getByText('Select Norvane Version').isVisible().catch(() => false)) await desktop.key(t.windowId, 'Escape');
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  await page.waitForFunction(() => /murrin@.*\$/.test(document.querySelector('[data-terminal] .xterm-rows')?.textContent ?? ''), null, { timeout: 120_000 });
+}, 300_000);
+
+afterAll(async () => {
+  await t?.close();
+  if (t) await removeDirs(t.dirs);
+  await desktop?.close();
+});
+
+/** Where an element's centre is in the window, for the pointer. */
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const b = (await page.locator(selector).boundingBox())!;
+  return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+}
+
+/** Real wheel turns over a point of the window (button 4 up, 5 down), optionally with Ctrl held. */
+async function wheel(at: { x: number; y: number }, button: 4 | 5, notches: number, ctrl = false): Promise<void> {
+  await desktop.x('xdotool', ['mousemove', '--window', t.windowId, String(at.x), String(at.y)]);
+  if (ctrl) await desktop.x('xdotool', ['keydown', 'ctrl']);
+  try {
+    for (let i = 0; i < notches; i++) {
+      await desktop.x('xdotool', ['click', String(button)]);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  } finally {
+    if (ctrl) await desktop.x('xdotool', ['keyup', 'ctrl']);
+  }
+}
+
+describe.skipIf(skip)('Terminal tab in a real window', () => {
+  it('a Ctrl + wheel notch is one 10 % step, and the plain wheel scrolls the key row', async () => {
+    const scale = async () => Number(await page.locator('[data-testid="terminal-area"]').getAttribute('data-font-scale'));
+    const stored = async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.termFontScale?.value ?? 1;
+    const area = await centreOf('[data-testid="terminal-area"]');
+    for (const { button, notches, factor } of [
+      { button: 4 as const, notches: 2, factor: 1.1 ** 2 },
+      { button: 5 as const, notches: 3, factor: 1.1 ** -3 },
+    ]) {
+      const before = await scale();
+      await wheel(area, button, notches, true);
+      await expect.poll(scale).toBeCloseTo(before * factor, 5);
+      await expect.poll(stored).toBeCloseTo(before * factor, 5);
+    }
+
+    const list = page.locator('[data-testid="extra-key-list"]');
+    expect(await list.getAttribute('data-more-after')).toBe('true');
+    await wheel(await centreOf('[data-testid="extra-key-list"]'), 5, 2);
+    await expect.poll(() => list.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    await expect.poll(() => list.getAttribute('data-more-before')).toBe('true');
+    if (process.env.MN_SCREENSHOTS) await desktop.screenshot(join(process.env.MN_SCREENSHOTS, 'terminal-desktop.png'), t.windowId);
+  });
+
+  it('draws with the renderer the browser supports: WebGL on a graphics processor, else the DOM', async () => {
+    const { renderer, webgl } = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      const name = gl ? String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER)) : '';
+      return { renderer: document.querySelector<HTMLElement>('.mn-terminal-host')!.dataset.renderer, webgl: name };
+    });
+    const hardware = webgl !== '' && !/swiftshader|llvmpipe|softpipe|software/i.test(webgl);
+    expect(renderer).toBe(hardware ? 'webgl' : 'dom');
+    // the view draws either way: the prompt is on screen
+    expect(await page.locator('[data-terminal] .xterm-screen').boundingBox()).not.toBeNull();
+  });
+});
