@@ -7,6 +7,7 @@ import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
 import { followRealWindow } from './realWindow';
 import { resolveHostPaths, type HostPaths } from './paths';
+import { chromiumLanguageArgs, desktopLanguages } from './language';
 import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
@@ -100,6 +101,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       '--autoplay-policy=no-user-gesture-required',
       // as root the sandbox is off (it cannot start); keep Chromium from warning about that flag
       ...(isRoot() ? ['--test-type'] : []),
+      ...chromiumLanguageArgs(desktopLanguages(env)),
       ...(options.browserArgs ?? []),
     ],
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),

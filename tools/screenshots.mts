@@ -1,4 +1,5 @@
-// Screens for the README: the loading view, the Terminal and Control tabs, the web UI, light and dark.
+// Screens for the README: the loading view, the Terminal and Control tabs, the web UI, light and dark;
+// the chooser's chosen row, the maintenance cards and a dialog in dark.
 // Usage: npx tsx tools/screenshots.mts <out-dir>
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,9 +17,17 @@ const both = async (name: string) => {
   }
   await page.emulateMedia({ colorScheme: 'light' });
 };
+const dark = async (name: string) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(out, `${name}-dark.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
+};
 try {
   await page.getByText('Select Norvane Version').waitFor();
   await both('chooser');
+  await page.getByTestId('version-row').first().click();
+  await dark('chooser-chosen');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(800);
   await both('loading');
@@ -32,6 +41,12 @@ try {
   await page.getByRole('tab').nth(1).click();
   await page.waitForTimeout(800);
   await both('control');
+  await page.getByTestId('maintenance-battery').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await dark('control-maintenance');
+  await page.getByTestId('auto-port-apply').click();
+  await page.getByRole('alertdialog').waitFor();
+  await dark('dialog');
+  await page.keyboard.press('Escape');
 } finally {
   await t.close();
   await removeDirs(t.dirs);

@@ -13,6 +13,7 @@ import { runStartupSequence } from './startup';
 import { useTexts } from '../kernel/texts';
 import { usePageContext } from '../kernel/uiHost';
 import { useObservable } from '../kernel/useObservable';
+import { errorTextIn } from '../kernel/localizedError';
 import './home.css';
 
 function useWindowSize(): { width: number; height: number } {
@@ -35,7 +36,7 @@ function Column({ children, className }: { children: ReactNode; className?: stri
   );
 }
 
-function LoadingView({ failure }: { failure: string | null }): ReactNode {
+function LoadingView({ failure }: { failure: unknown }): ReactNode {
   const status = useObservable(G.statusText);
   const t = useTexts();
   const [elapsed, setElapsed] = useState(0);
@@ -49,9 +50,9 @@ function LoadingView({ failure }: { failure: string | null }): ReactNode {
       <div className="mn-status" data-testid="status-text">
         {status}
       </div>
-      {failure && (
+      {failure != null && (
         <div className="mn-startup-error" role="alert" data-testid="startup-error">
-          {t.appStartupFailed}: {failure}
+          {t.appStartupFailed}: {errorTextIn(failure, t)}
         </div>
       )}
       <IonProgressBar className="mn-progress" value={loadingProgress(elapsed)} data-testid="loading-progress" />
@@ -86,7 +87,7 @@ export function HomePage(): ReactNode {
   G.homeContext = context;
   const tab = useObservable(G.selectedTab);
   const [startupDone, setStartupDone] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   const created = useRef(false);
 
   useEffect(() => {
@@ -100,7 +101,7 @@ export function HomePage(): ReactNode {
         },
         (err: Error) => {
           logLine(`start-up failed: ${err?.stack ?? err}`);
-          if (context.mounted) setFailure(err?.message ?? String(err));
+          if (context.mounted) setFailure(err ?? new Error('unknown error'));
         },
       );
     }, 0);

@@ -6,6 +6,8 @@ import { builtInUrl, type ServerVersion } from './catalog';
 import './container.css';
 
 const colours = { darkRed: '#8b0000', darkGreen: '#006400', grey: '#808080', blue: '#1565c0' };
+// each colour as the theme draws it, so that it reads on the dialog in light and dark
+const themed: Record<string, string> = { '#8b0000': 'var(--mn-tone-red)', '#006400': 'var(--mn-tone-green)', '#808080': 'var(--mn-tone-grey)', '#1565c0': 'var(--mn-tone-blue)' };
 
 /** What a catalog row shows besides its name: language label and source, with their colours. */
 export function rowPresentation(row: ServerVersion, t: AppLocalizations): { title: string; language: string; languageColour: string; source: string; sourceColour: string } {
@@ -45,10 +47,10 @@ export function VersionChooser({ rows, texts: t, screenHeight, close, onChoose }
                   <span className="mn-version-name" style={{ fontWeight: isChosen ? 'bold' : 'normal' }}>
                     {p.title}
                   </span>
-                  <span className="mn-version-lang" style={{ color: p.languageColour }}>
+                  <span className="mn-version-lang" style={{ color: themed[p.languageColour] ?? p.languageColour }}>
                     {p.language}
                   </span>
-                  <span className="mn-version-source" style={{ color: p.sourceColour }}>
+                  <span className="mn-version-source" style={{ color: themed[p.sourceColour] ?? p.sourceColour }}>
                     {p.source}
                   </span>
                 </span>

@@ -9,6 +9,7 @@ import { copyAsset, runScript } from './runScript';
 import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
 import { fill, homeTexts, setStatus } from './status';
 import { missingLayout } from './verifyLayout';
+import { LocalizedError } from '../kernel/localizedError';
 
 export const defaultContainerName = 'Murrin Norvane by Daskel';
 export const rootfsPartPrefix = 'assets/xa';
@@ -20,9 +21,7 @@ const shellSafePath = /^\/[A-Za-z0-9._/+@:,=-]*$/;
 export function scriptDataDir(): string {
   const dir = dataDir();
   if (!shellSafePath.test(dir)) {
-    throw new Error(
-      `the data directory ${JSON.stringify(dir)} holds characters the installation scripts cannot carry; nothing was written to it. Start with XDG_DATA_HOME set to a folder whose path has only letters, digits and . _ / + @ : , = -`,
-    );
+    throw new LocalizedError((t) => fill(t.containerErrorUnsafeDataDir, { dir: JSON.stringify(dir) }));
   }
   return dir;
 }
@@ -97,7 +96,7 @@ export async function createDefaultContainer(): Promise<void> {
     JSON.stringify({ name: defaultContainerName, boot: BootCommand, appStartCommand: DefaultStartScript, webUrl: defaultWebUrl }),
   ]);
   // the store reports a failed write instead of raising it; without the record no start can boot
-  if (!saved) throw new Error('the container record could not be saved to the settings file');
+  if (!saved) throw new LocalizedError((t) => t.containerErrorRecordNotSaved);
 }
 
 /**
@@ -110,7 +109,7 @@ async function checkInstallation(serverUrl: string): Promise<void> {
   const list = missing.join(', ');
   setStatus(fill(homeTexts().containerStatusInstallIncomplete, { missing: list }));
   logLine(`安装不完整, 缺少: ${list}`);
-  throw new Error(`the installation is incomplete: ${list} missing`);
+  throw new LocalizedError((t) => fill(t.containerErrorInstallIncomplete, { missing: list }));
 }
 
 /**

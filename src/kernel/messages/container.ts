@@ -27,6 +27,9 @@ export const containerMessages = defineMessages(
     containerStatusExtractingRootfs: 'Extracting new Rootfs...',
     containerStatusRestoring: 'Restoring user data...',
     containerStatusRootfsDone: 'Rootfs reinstallation completed',
+    containerErrorUnsafeDataDir: 'the data directory {dir} holds characters the installation scripts cannot carry; nothing was written to it. Start with XDG_DATA_HOME set to a folder whose path has only letters, digits and . _ / + @ : , = -',
+    containerErrorRecordNotSaved: 'the container record could not be saved to the settings file',
+    containerErrorInstallIncomplete: 'the installation is incomplete: {missing} missing',
   },
   {
     containerStatusInstallingBoot: '正在安装引导包',
@@ -54,5 +57,8 @@ export const containerMessages = defineMessages(
     containerStatusExtractingRootfs: '正在解压新的 Rootfs...',
     containerStatusRestoring: '正在恢复用户数据...',
     containerStatusRootfsDone: 'Rootfs 重装完成',
+    containerErrorUnsafeDataDir: '数据目录 {dir} 含有安装脚本无法处理的字符，未向其中写入任何内容。请把 XDG_DATA_HOME 设为一个路径只含字母、数字和 . _ / + @ : , = - 的文件夹后再启动',
+    containerErrorRecordNotSaved: '无法把容器记录保存到设置文件',
+    containerErrorInstallIncomplete: '安装不完整：缺少 {missing}',
   },
 );
