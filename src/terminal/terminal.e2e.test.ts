@@ -185,8 +185,9 @@ describe('Terminal tab with sticky keys and the bar on', () => {
     const list = page.locator('[data-testid="extra-key-list"]');
     const lb = (await list.boundingBox())!;
     await list.evaluate((e) => (e.scrollLeft = 0));
-    expect(await list.getAttribute('data-more-before')).toBe('false');
-    expect(await list.getAttribute('data-more-after')).toBe('true');
+    // the fades follow the list's scroll events, a frame later
+    await expect.poll(() => list.getAttribute('data-more-before')).toBe('false');
+    await expect.poll(() => list.getAttribute('data-more-after')).toBe('true');
     await page.mouse.move(lb.x + lb.width / 2, lb.y + lb.height / 2);
     await page.mouse.wheel(0, 100);
     await expect.poll(() => list.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
