@@ -92,3 +92,33 @@ describe('readiness probe', () => {
     expect(sent).toBeLessThan(256 * 1024 * 1024);
   });
 });
+
+describe("the caller's cancellation", () => {
+  let server: Server;
+  let url = '';
+  beforeAll(async () => {
+    // a body that starts and then never ends
+    server = createServer((_req, res) => {
+      res.writeHead(200);
+      res.write('the first bytes');
+    });
+    url = `http://127.0.0.1:${await listen(server)}/never-ends`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('ends a download under way and leaves no file, not even a partial one', async () => {
+    const { mkdtemp, readdir, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'mn-cancel-'));
+    const stop = new AbortController();
+    const download = new HostHttpClient().download(url, join(dir, 'a.tar.xz'), { signal: stop.signal });
+    setTimeout(() => stop.abort(new Error('no longer wanted')), 200);
+    await expect(download).rejects.toThrow('no longer wanted');
+    expect(await readdir(dir)).toEqual([]);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
