@@ -62,7 +62,7 @@ describe('every screen reads in both themes', () => {
     if (shots) await mkdir(shots, { recursive: true });
     offering = createServer((req, res) => {
       if (req.url === '/file') res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Disposition': 'attachment; filename="notes.txt"' }).end('notes');
-      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><a id="get" href="/file">get</a>');
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p style="margin:96px">the web UI\'s own back control sits in the top-left corner: <a id="get" href="/file">get</a></p>');
     });
     await new Promise<void>((r) => offering.listen(0, '127.0.0.1', () => r()));
     const settings = { isTerminalCommandsEnabled: { kind: 'bool', value: true }, autoDetectPort: { kind: 'bool', value: true } } as const;
