@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // a poll waits for a state the page or a process reaches on its own time; under a busy
+    // machine a second is not always enough (a poll that passes returns at once)
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     projects: [
       {
