@@ -5,7 +5,7 @@
 // can be in its way. Everything else runs in one ordinary Vitest process beside them.
 // Usage: node scripts/run-tests.mjs [filters...]   (the filters select files as Vitest's do)
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,7 +58,29 @@ function runCaptured(cmd, args) {
   });
 }
 
+// every Vitest run also writes its counts here, so the run ends with one line for all of them
+const resultsDir = join(root, 'build', 'test-results');
+const reporters = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(resultsDir, `${name}.json`)}`];
+
+/** Tests passed, failed and skipped over every run, from the counts the runs wrote. */
+function totals() {
+  const sum = { passed: 0, failed: 0, skipped: 0 };
+  for (const f of readdirSync(resultsDir)) {
+    try {
+      const r = JSON.parse(readFileSync(join(resultsDir, f), 'utf8'));
+      sum.passed += r.numPassedTests ?? 0;
+      sum.failed += r.numFailedTests ?? 0;
+      sum.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    } catch {
+      // a run that ended before writing its counts has failed already
+    }
+  }
+  return sum;
+}
+
 async function main(filters) {
+  rmSync(resultsDir, { recursive: true, force: true });
+  mkdirSync(resultsDir, { recursive: true });
   const selected = findServerFiles(root).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
   const nonOptions = filters.filter((f) => !f.startsWith('-'));
   const onlyServer = nonOptions.length > 0 && nonOptions.every((x) => serverFile.test(x));
@@ -66,7 +88,7 @@ async function main(filters) {
   const parallel = onlyServer
     ? Promise.resolve(0)
     : new Promise((resolve) => {
-        const child = spawn(process.execPath, [vitest, 'run', '--project', 'parallel', '--passWithNoTests', ...filters], { cwd: root, stdio: 'inherit' });
+        const child = spawn(process.execPath, [vitest, 'run', '--project', 'parallel', '--passWithNoTests', ...reporters('parallel'), ...filters], { cwd: root, stdio: 'inherit' });
         child.on('close', (code) => resolve(code ?? 1));
       });
 
@@ -80,7 +102,7 @@ async function main(filters) {
       const queue = [...selected];
       const worker = async () => {
         for (let file; (file = queue.shift()); ) {
-          const r = await runCaptured(iso.prefix[0], [...iso.prefix.slice(1), process.execPath, vitest, 'run', '--project', 'server', file]);
+          const r = await runCaptured(iso.prefix[0], [...iso.prefix.slice(1), process.execPath, vitest, 'run', '--project', 'server', ...reporters(file.replace(/\W+/g, '-')), file]);
           process.stdout.write(`\n── ${file} (private network namespace) ──\n${r.output}`);
           if (r.status !== 0) serverFailed++;
         }
@@ -90,6 +112,10 @@ async function main(filters) {
   }
   const parallelStatus = await parallel;
   if (selected.length) process.stdout.write(`\nnote-server end-to-end files: ${selected.length - serverFailed} passed, ${serverFailed} failed\n`);
+  const all = totals();
+  // a run that failed without a failed test (it crashed, or found no file) still counts
+  const failed = Math.max(all.failed, (parallelStatus !== 0 ? 1 : 0) + serverFailed);
+  process.stdout.write(`\ntests: ${all.passed} passed, ${failed} failed, ${all.skipped} skipped\n`);
   process.exit(parallelStatus !== 0 || serverFailed ? 1 : 0);
 }
 
