@@ -22,9 +22,9 @@ function importsOf(file: string): string[] {
   return [...text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s+'([^']+)'|import\s*\(\s*'([^']+)'\s*\)|^import\s+'([^']+)'/gm)].map((m) => m[1] ?? m[2] ?? m[3]!);
 }
 
-function resolveImport(file: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(file), spec);
+function resolveImport(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(file), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
@@ -45,8 +45,8 @@ describe('the layers of the page', () => {
       .filter((f) => f.endsWith('.ts') && rel(f) !== 'main.ts')
       .flatMap((f) =>
         importsOf(f)
-          .filter((spec) => /^(react|react-dom|@ionic\/react)(\/|$)/.test(spec) || resolveImport(f, spec)?.endsWith('.tsx'))
-          .map((spec) => `${rel(f)} imports ${spec}`),
+          .filter((specifier) => /^(react|react-dom|@ionic\/react)(\/|$)/.test(specifier) || resolveImport(f, specifier)?.endsWith('.tsx'))
+          .map((specifier) => `${rel(f)} imports ${specifier}`),
       );
     expect(wrong).toEqual([]);
   });
@@ -55,13 +55,13 @@ describe('the layers of the page', () => {
     const folderOf = (f: string) => rel(f).split('/')[0]!;
     const edges = new Map<string, Map<string, string>>();
     for (const f of files) {
-      for (const spec of importsOf(f)) {
-        const target = resolveImport(f, spec);
+      for (const specifier of importsOf(f)) {
+        const target = resolveImport(f, specifier);
         if (!target || !target.startsWith(src)) continue;
         const [a, b] = [folderOf(f), folderOf(target)];
         if (a === b || a.includes('.')) continue;
         if (!edges.has(a)) edges.set(a, new Map());
-        if (!edges.get(a)!.has(b)) edges.get(a)!.set(b, `${rel(f)} → ${spec}`);
+        if (!edges.get(a)!.has(b)) edges.get(a)!.set(b, `${rel(f)} → ${specifier}`);
       }
     }
     // depth-first search; a folder met again on the current path closes a cycle
