@@ -68,7 +68,7 @@ describe('readiness probe', () => {
   const closed: Promise<number>[] = [];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = createServer((_req, res) => {
       // an answer that never ends
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       const chunk = Buffer.alloc(64 * 1024, 'x');

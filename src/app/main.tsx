@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { RemoteError } from '../base/protocol';
 import { installBrowserPlatform } from '../platform/page/setup';
-import { localizationsFor } from '../kernel/localizations';
+import { fill, localizationsFor } from '../kernel/localizations';
 import { resolveLanguage } from '../kernel/language';
 import { ErrorScreen } from './ErrorScreen';
 import { G } from '../kernel/globals';
@@ -57,7 +57,7 @@ export async function main(): Promise<void> {
   const stopWatching = G.settings.value.onWriteFailure(({ reason }) => {
     stopWatching();
     const t = localizationsFor(G.homeContext?.isChinese ? 'zh' : resolveLanguage(G.localeOverride.value, navigator.languages));
-    uiHost.showSnackBar(t.settingsWriteFailed.replace('{file}', info.settingsFile).replace('{reason}', reason), 4000);
+    uiHost.showSnackBar(fill(t.settingsWriteFailed, { file: info.settingsFile, reason }), 4000);
   });
 
   const locale = G.settings.value.readSetting('locale');

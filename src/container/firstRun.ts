@@ -7,7 +7,8 @@ import { bootstrapScript, firstRootfsScript, unpackServerScript } from './instal
 import { bootstrapDirs, containerDir, dataDir, serverArchivePath, serverDir, serverMarkerPath, serverRetiredDir, serverStagingDir } from './layout';
 import { copyAsset, runScript } from './runScript';
 import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
-import { fill, homeTexts, setStatus } from './status';
+import { homeTexts, setStatus } from './status';
+import { fill } from '../kernel/localizations';
 import { missingLayout } from './verifyLayout';
 import { LocalizedError } from '../kernel/localizedError';
 
@@ -64,13 +65,6 @@ export async function unpackServer(url: string = builtInUrl): Promise<void> {
   }
   await fs.remove(retired);
   await fs.remove(staging);
-}
-
-/** The catalog url recorded for the installed server, or null when none is. */
-export async function installedServerUrl(): Promise<string | null> {
-  const fs = platform().fileSystem;
-  if (!(await fs.exists(serverMarkerPath()))) return null;
-  return (await fs.readText(serverMarkerPath())).trim();
 }
 
 /** The asset keys of the root file system parts, in the order of the asset list. */

@@ -6,7 +6,6 @@ export function dataDir(): string {
   return G.dataDir.value;
 }
 
-
 /** The directories the bootstrap creates, in the order it creates them. */
 export function bootstrapDirs(): string[] {
   return ['share', 'bin', 'lib', 'tmp', 'proot_tmp'].map((d) => `${dataDir()}/${d}`);

@@ -6,11 +6,6 @@ export function homeTexts(): AppLocalizations {
   return textsFor(G.homeContext ?? { isChinese: false });
 }
 
-/** Fills the {name} slots of a text. */
-export function fill(template: string, values: Record<string, string>): string {
-  return template.replace(/\{(\w+)\}/g, (slot, name: string) => values[name] ?? slot);
-}
-
 export function setStatus(text: string): void {
   G.statusText.value = text;
 }

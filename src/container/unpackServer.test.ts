@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { VersionCatalog } from './catalog';
-import { installBootstrap, installedServerUrl, unpackServer } from './firstRun';
+import { installBootstrap, unpackServer } from './firstRun';
 import { linkApplib, missingBuild, removeKitDirs, setUpKit, type Kit } from './testKit';
-import { missingLayout } from './verifyLayout';
+import { installedServerUrl, missingLayout } from './verifyLayout';
 
 const notBuilt = missingBuild();
 const fixtures = mkdtempSync(join(tmpdir(), 'mn-server-archives-'));

@@ -36,6 +36,13 @@ export async function resolveInRoot(root: string, path: string): Promise<string 
   return `${root}/${done.join('/')}`;
 }
 
+/** The catalog url recorded for the installed server, or null when none is. */
+export async function installedServerUrl(): Promise<string | null> {
+  const fs = platform().fileSystem;
+  if (!(await fs.exists(serverMarkerPath()))) return null;
+  return (await fs.readText(serverMarkerPath())).trim();
+}
+
 /**
  * What the container start needs and is missing, by its path below the data directory. With
  * `serverUrl`, norvane/ must also be the server unpacked from that catalog row.
@@ -56,9 +63,6 @@ export async function missingLayout(container: number, serverUrl?: string): Prom
   if (!bashStat || bashStat.type !== 'file') missing.push(`containers/${container}/bin/bash`);
   const launcher = await fs.stat(`${serverDir()}/norvane.sh`);
   if (!launcher || launcher.type !== 'file') missing.push('norvane/norvane.sh');
-  else if (serverUrl !== undefined) {
-    const marker = (await fs.exists(serverMarkerPath())) ? (await fs.readText(serverMarkerPath())).trim() : null;
-    if (marker !== serverUrl) missing.push(`norvane/.murrin-version (${serverUrl})`);
-  }
+  else if (serverUrl !== undefined && (await installedServerUrl()) !== serverUrl) missing.push(`norvane/.murrin-version (${serverUrl})`);
   return missing;
 }

@@ -36,3 +36,8 @@ export function localizationsFor(language: string): AppLocalizations {
 export function textsFor(context: { isChinese: boolean }): AppLocalizations {
   return context.isChinese ? chinese : english;
 }
+
+/** Fills the {name} slots of a text; a slot with no value stays as it is. */
+export function fill(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (slot, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : slot));
+}

@@ -6,7 +6,8 @@ import { usePageContext } from '../kernel/uiHost';
 import { textsFor } from '../kernel/localizations';
 import type { ArchiveListing } from '../platform/homeArchive';
 import type { UiContext } from '../platform/ui';
-import { archiveWorkRunning, backUpHome, fill, formatBytes, phaseText, restoreHomeFromArchive, type ArchiveActivity, type RestoreQuestions } from './backup';
+import { fill } from '../kernel/localizations';
+import { archiveWorkRunning, backUpHome, formatBytes, phaseText, restoreHomeFromArchive, type ArchiveActivity, type RestoreQuestions } from './backup';
 import { confirm, MessageDialog } from './dialogs';
 
 /** The page's own chooser: the backups in the download folder, and a path field for any other file. */

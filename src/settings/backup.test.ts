@@ -75,7 +75,7 @@ function questions(answers: { choose?: (l: ArchiveListing[]) => string | undefin
   const asked: string[] = [];
   const q: RestoreQuestions = {
     chooseInPage: async (l) => (asked.push(`choose ${l.map((a) => a.name).join(',')}`), answers.choose?.(l)),
-    confirm: async (title, text) => (asked.push(`confirm ${text}`), answers.confirm ?? false),
+    confirm: async (_title, text) => (asked.push(`confirm ${text}`), answers.confirm ?? false),
     tell: async (title, text) => void asked.push(`tell ${title}: ${text}`),
   };
   return { q, asked };

@@ -1,6 +1,6 @@
 import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
-import { textsFor } from '../kernel/localizations';
+import { fill, textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import type { ArchiveListing, ArchiveProblem, ArchiveSummary, HomeArchivePhase, HomeArchiveProgress, HomeSummary } from '../platform/homeArchive';
 import type { UiContext } from '../platform/ui';
@@ -23,10 +23,6 @@ export interface RestoreQuestions {
   confirm(title: string, text: string): Promise<boolean>;
   /** A refused archive or a failure: a dialog the user closes. */
   tell(title: string, text: string): Promise<void>;
-}
-
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
 }
 
 export function formatBytes(n: number): string {

@@ -19,8 +19,7 @@ export class ChannelClient {
     });
   }
 
-
-  /** Connects with the token the host handed over in the fragment of the first navigation. */
+  /** Connects with the token the host handed to this page. */
   static connect(url: string, token: string): Promise<ChannelClient> {
     return new Promise((resolve, reject) => {
       // The token travels as a subprotocol value: never in a URL, a log or a cookie.
