@@ -163,6 +163,6 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
   await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
-  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { firstStart: place === null });
+  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { saved: place });
   return { page, context, paths, origin: ui.origin, exited, close };
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -71,7 +71,8 @@ interface Bounds {
  * so the next start opens it where the user left it. The window is gone by the time a close is
  * noticed, so the bounds are read as they change, not at the end.
  */
-export async function keepWindowPlace(page: Page, configDir: string, { firstStart, everyMs = 1000 }: { firstStart: boolean; everyMs?: number }): Promise<() => void> {
+export async function keepWindowPlace(page: Page, configDir: string, { saved, everyMs = 1000 }: { saved: WindowPlace | null; everyMs?: number }): Promise<() => void> {
+  const firstStart = saved === null;
   let session: CDPSession;
   let windowId: number;
   try {
@@ -91,7 +92,7 @@ export async function keepWindowPlace(page: Page, configDir: string, { firstStar
       // the window keeps the first size
     }
   }
-  let last = firstStart ? '' : JSON.stringify(readWindowPlace(configDir));
+  let last = saved ? JSON.stringify(saved) : '';
   let stopped = false;
   const check = async () => {
     if (stopped) return;
@@ -138,13 +139,15 @@ export async function raiseWindow(page: Page, env: Record<string, string | undef
     // headless, or the window is closing
   }
   if (!env.DISPLAY) return;
-  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 3000 });
-  const found = xdotool('search', '--onlyvisible', '--class', windowClass);
-  if (found.error || found.status !== 0) return;
+  // asynchronously: the host serves the page's channel meanwhile; null when xdotool fails or is missing
+  const xdotool = (...args: string[]) =>
+    new Promise<string | null>((resolve) => execFile('xdotool', args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 3000 }, (err, stdout) => resolve(err ? null : stdout)));
+  const found = await xdotool('search', '--onlyvisible', '--class', windowClass);
+  if (found === null) return;
   const ours = new Set(processTree(process.pid));
-  for (const id of found.stdout.split('\n').filter(Boolean)) {
-    if (ours.has(Number(xdotool('getwindowpid', id).stdout.trim()))) {
-      xdotool('windowactivate', id);
+  for (const id of found.split('\n').filter(Boolean)) {
+    if (ours.has(Number((await xdotool('getwindowpid', id))?.trim()))) {
+      await xdotool('windowactivate', id);
       return;
     }
   }

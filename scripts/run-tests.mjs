@@ -12,9 +12,6 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const serverFile = /\.server\.e2e\.test\.ts$/;
-// How many namespaced files may run at once: each boots Chromium and a container, beside the
-// parallel project's workers; one keeps the load what it was when they shared the port.
-const serverConcurrency = 1;
 
 function findServerFiles(dir, found = []) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -81,8 +78,10 @@ function totals() {
 async function main(filters) {
   rmSync(resultsDir, { recursive: true, force: true });
   mkdirSync(resultsDir, { recursive: true });
-  const selected = findServerFiles(root).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+  // options (`--bail=1`) go to every run; the other words select files
+  const options = filters.filter((f) => f.startsWith('-'));
   const nonOptions = filters.filter((f) => !f.startsWith('-'));
+  const selected = findServerFiles(root).filter((f) => nonOptions.length === 0 || nonOptions.some((x) => f.includes(x)));
   const onlyServer = nonOptions.length > 0 && nonOptions.every((x) => serverFile.test(x));
 
   const parallel = onlyServer
@@ -99,15 +98,13 @@ async function main(filters) {
       process.stdout.write(`FAIL ${selected.length} note-server end-to-end file(s) not run: they need a private network namespace for port 8080, and ${iso.why}\n`);
       serverFailed = selected.length;
     } else {
-      const queue = [...selected];
-      const worker = async () => {
-        for (let file; (file = queue.shift()); ) {
-          const r = await runCaptured(iso.prefix[0], [...iso.prefix.slice(1), process.execPath, vitest, 'run', '--project', 'server', ...reporters(file.replace(/\W+/g, '-')), file]);
-          process.stdout.write(`\n── ${file} (private network namespace) ──\n${r.output}`);
-          if (r.status !== 0) serverFailed++;
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(serverConcurrency, selected.length) }, worker));
+      // one namespaced file at a time: each boots Chromium and a container beside the parallel
+      // project's workers
+      for (const file of selected) {
+        const r = await runCaptured(iso.prefix[0], [...iso.prefix.slice(1), process.execPath, vitest, 'run', '--project', 'server', ...reporters(file.replace(/\W+/g, '-')), ...options, file]);
+        process.stdout.write(`\n── ${file} (private network namespace) ──\n${r.output}`);
+        if (r.status !== 0) serverFailed++;
+      }
     }
   }
   const parallelStatus = await parallel;

@@ -50,18 +50,19 @@ export function ownAddresses() {
  * True when a Host header names this server: a loopback name or address, or one of the
  * machine's own addresses, with the server's port (no port only for port 80).
  */
-export function isAllowedHost(value, port, addresses = ownAddresses()) {
+export function isAllowedHost(value, port, addresses) {
   const host = parseHost(value);
   if (!host) return false;
   if ((host.port ?? 80) !== port) return false;
   const { name } = host;
   if (name === 'localhost' || name.endsWith('.localhost')) return true;
   if (isLoopbackAddress(name)) return true;
-  return addresses.has(name);
+  // the interfaces are read only for a name that is not loopback's
+  return (addresses ?? ownAddresses()).has(name);
 }
 
 /** True when an Origin header is one of this server's own origins (http only). */
-export function isAllowedOrigin(origin, port, addresses = ownAddresses()) {
+export function isAllowedOrigin(origin, port, addresses) {
   let url;
   try {
     url = new URL(String(origin));

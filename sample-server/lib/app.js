@@ -2,7 +2,7 @@
 // script saves through the same POST route and asks for JSON instead of a page.
 import { NoteError, normalizeTitle, titleProblem, checkTitle } from './store.js';
 import { pickLanguage, translator } from './i18n.js';
-import { generatePassword, isAllowedHost, isAllowedOrigin, isLoopbackAddress, ownAddresses, passwordProblem } from './access.js';
+import { generatePassword, isAllowedHost, isAllowedOrigin, isLoopbackAddress, passwordProblem } from './access.js';
 import * as views from './views.js';
 
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -127,7 +127,6 @@ export function createApp({ store, sessions, access, port, version, statics, log
     const local = isLoopbackAddress(req.socket.remoteAddress);
     const ctx = { t, lang, version, csrf: '', local };
     const listenPort = port();
-    const addresses = ownAddresses();
     const headers = { ...SECURITY_HEADERS, Vary: 'Accept-Language, Cookie' };
     let sessionId = sessions.idFrom(req);
 
@@ -161,10 +160,10 @@ export function createApp({ store, sessions, access, port, version, statics, log
       send(status, page ?? views.errorPage(ctx, { status, message: t(key) }));
     };
     /** The request comes from a page of this server (or states no origin at all). */
-    const sameOrigin = () => req.headers.origin === undefined || isAllowedOrigin(req.headers.origin, listenPort, addresses);
+    const sameOrigin = () => req.headers.origin === undefined || isAllowedOrigin(req.headers.origin, listenPort);
 
     // A name we do not have is someone else's: DNS rebinding, or a wrong address.
-    if (!isAllowedHost(req.headers.host, listenPort, addresses)) return refuse(403, 'foreignHost');
+    if (!isAllowedHost(req.headers.host, listenPort)) return refuse(403, 'foreignHost');
 
     try {
       const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -184,11 +183,8 @@ export function createApp({ store, sessions, access, port, version, statics, log
       }
 
       if (!local && !access.hasSession(req)) {
+        if (!access.enabled) return refuse(403, 'lanOffTitle', views.lanOffPage(ctx, { settingsUrl: `http://127.0.0.1:${listenPort}/settings` }));
         if (segs.length === 1 && segs[0] === 'lan-login' && method === 'POST') return await lanLogin();
-        if (!access.enabled) {
-          const settingsUrl = `http://127.0.0.1:${listenPort}/settings`;
-          return refuse(403, 'lanOffTitle', views.lanOffPage(ctx, { settingsUrl }));
-        }
         return refuse(403, 'lanLoginTitle', views.lanLoginPage(ctx, { next: method === 'GET' ? localPath(req.url) : '/' }));
       }
       if (segs.length === 1 && segs[0] === 'lan-login') {
@@ -322,7 +318,6 @@ export function createApp({ store, sessions, access, port, version, statics, log
       if (!sameOrigin()) return refuse(403, 'crossOrigin');
       const form = await readForm(req, LOGIN_BODY_BYTES);
       const next = localPath(form.get('next'));
-      if (!access.enabled) return send(403, views.lanOffPage(ctx, { settingsUrl: `http://127.0.0.1:${listenPort}/settings` }));
       const address = String(req.socket.remoteAddress);
       if (!access.beginAttempt(address)) return send(429, views.lanLoginPage(ctx, { next, error: t('tooManyTries') }), undefined, { 'Retry-After': '60' });
       if (!(await access.verify(form.get('password') ?? ''))) return send(403, views.lanLoginPage(ctx, { next, error: t('wrongPassword') }));

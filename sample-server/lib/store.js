@@ -244,28 +244,21 @@ export class NoteStore {
     }
   }
 
-  /** Replaces the text of a note (creating it again if it was deleted meanwhile). */
-  async save(title, text) {
-    const result = await this.saveChecked(title, text, null);
-    return result.note;
-  }
-
   /**
-   * Replaces the text unless the note changed since revision `rev` (null: no check). A save of
-   * the text the note already holds is no conflict. Gives { note } or { conflict: current }.
+   * Replaces the text unless the note changed since revision `rev` (creating it again if it was
+   * deleted meanwhile). A save of the text the note already holds is no conflict. Gives { note }
+   * or { conflict: current }.
    */
   async saveChecked(title, text, rev) {
     const file = this.fileOf(title);
     const tmp = await this.writeTemp(text);
     try {
       return await this.withLocks([title], async () => {
-        if (rev !== null) {
-          const current = await this.get(title).catch((err) => {
-            if (err instanceof NoteError && err.status === 404) return null;
-            throw err;
-          });
-          if (current !== null && current.rev !== rev && current.text !== text) return { conflict: current };
-        }
+        const current = await this.get(title).catch((err) => {
+          if (err instanceof NoteError && err.status === 404) return null;
+          throw err;
+        });
+        if (current !== null && current.rev !== rev && current.text !== text) return { conflict: current };
         await fsp.rename(tmp, file);
         await this.syncDir();
         return { note: await this.get(title) };
