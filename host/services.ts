@@ -17,6 +17,9 @@ import { HostProcessControl } from './platform/processControl';
 import { HostPseudoTerminals } from './platform/pty';
 import { HostUrlLauncher } from './platform/urlLauncher';
 import type { HostServices } from '../src/platform';
+import { version } from './cli';
+
+const appVersion = version();
 
 export interface ServiceContext {
   paths: HostPaths;
@@ -31,7 +34,6 @@ export interface ServiceContext {
   exit(status: number): void;
 }
 
-export const appVersion = '0.1.0';
 
 /** The embedded browser, set up at once: the first web UI frame then loads without waiting for it. */
 function watchedBrowser(c: ServiceContext): HostEmbeddedBrowser {

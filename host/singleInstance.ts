@@ -75,15 +75,21 @@ export async function claimInstance(path: string, { answerTimeoutMs = 10_000 } =
       }
       continue;
     }
-    let raise: () => Promise<void> | void = () => undefined;
+    // no window to raise until the holder says how (a command-line backup never has one)
+    let raise: (() => Promise<void> | void) | null = null;
     server.on('connection', (socket: Socket) => {
       let request = '';
       socket.on('error', () => undefined);
       socket.on('data', (d) => {
         request += d;
         if (!request.includes('\n')) return;
+        const handler = raise;
+        if (!handler) {
+          socket.end('no window\n');
+          return;
+        }
         void Promise.resolve()
-          .then(() => raise())
+          .then(() => handler())
           .catch(() => undefined)
           .finally(() => socket.end('raised\n'));
       });

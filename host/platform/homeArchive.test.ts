@@ -172,6 +172,11 @@ describe('a bad archive is refused and the home stays as it was', () => {
     ['a path with ..', () => xzArchive('h.tar.xz', [top, member('home/murrin/../../../x', '0', { data: 'x' })]), 'escapingPath'],
     ['a member below a link', () => xzArchive('i.tar.xz', [top, member('home/murrin/l', '2', { link: 'sub' }), member('home/murrin/l/x', '0', { data: 'x' })]), 'escapingPath'],
     ['a hard link to outside', () => xzArchive('j.tar.xz', [top, member('home/murrin/h', '1', { link: 'etc/shadow' })]), 'wrongTop'],
+    [
+      'a hard link through a link',
+      () => xzArchive('n.tar.xz', [top, member('home/murrin/a', '0', { data: 'a' }), member('home/murrin/m', '2', { link: 'a' }), member('home/murrin/h', '1', { link: 'home/murrin/m/x' })]),
+      'escapingPath',
+    ],
     ['an absolute link outside', () => xzArchive('k.tar.xz', [top, member('home/murrin/l', '2', { link: '/etc/passwd' })]), 'outsideLink'],
     ['a relative link outside', () => xzArchive('l.tar.xz', [top, member('home/murrin/a/l', '2', { link: '../../../etc' })]), 'outsideLink'],
     ['a device file', () => xzArchive('m.tar.xz', [top, member('home/murrin/dev', '3')]), 'deviceFile'],

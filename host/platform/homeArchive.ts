@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -199,9 +199,12 @@ function xzProblem(stderr: string): ArchiveRefused {
   return new ArchiveRefused('truncated', stderr.replace(/^xz: (\(stdin\): )?/, '') || 'the compressed data ends early or is damaged');
 }
 
-function uncompressedSize(file: string): number | null {
-  const r = spawnSync('xz', ['--robot', '--list', '--', file], { encoding: 'utf8' });
-  const totals = r.status === 0 ? r.stdout.split('\n').find((l) => l.startsWith('totals\t')) : undefined;
+async function uncompressedSize(file: string): Promise<number | null> {
+  const xz = spawn('xz', ['--robot', '--list', '--', file], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  xz.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const status = await waitExit(xz, 'xz').catch(() => 1);
+  const totals = status === 0 ? out.split('\n').find((l) => l.startsWith('totals\t')) : undefined;
   const n = totals ? Number(totals.split('\t')[4]) : NaN;
   return Number.isFinite(n) && n > 0 ? n : null;
 }
@@ -223,7 +226,7 @@ async function readArchive(file: string, progress: Progress, phase: HomeArchiveP
   const rules = new HomeEntryRules();
   const parser = new TarParser((e) => rules.check(e));
   // the index at the end of the file gives the unpacked size at once; a damaged file has none
-  const total = uncompressedSize(file) ?? size;
+  const total = (await uncompressedSize(file)) ?? size;
   // "--": a file name is never an option
   const xz = spawn('xz', ['-dc', '-T0', '--', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   const stderr = collect(xz);
@@ -416,7 +419,8 @@ export async function restoreHome(
     summary = await unpackInto(file, stagingDir, progress);
     if (!(await isDirectory(join(stagingDir, 'home', 'murrin')))) throw new HomeArchiveError('wrongTop', 'the unpacked archive holds no home folder');
     // contents on the disk before any rename depends on them
-    spawnSync('sync', ['-f', stagingDir]);
+    const synced = await waitExit(spawn('sync', ['-f', stagingDir], { stdio: 'ignore' }), 'sync');
+    if (synced !== 0) throw new HomeArchiveError('failed', `sync of ${stagingDir} ended with status ${synced}`);
   } catch (err) {
     await removeTree(stagingDir);
     await fs.rm(join(parent, journalName), { force: true });

@@ -171,12 +171,17 @@ export class HomeEntryRules {
   bytes = 0;
   sawTop = false;
 
-  check(e: TarEntry): void {
-    const path = this.memberPath(e.name);
+  /** tar would follow a link of the archive on the way to such a path: refused, as for a member. */
+  private refuseBelowLink(path: string[], shown: string): void {
     for (let i = 3; i < path.length; i++) {
       const parent = path.slice(0, i).join('/');
-      if (this.links.has(parent)) throw new ArchiveRefused('escapingPath', `${e.name} lies below the link ${parent}`);
+      if (this.links.has(parent)) throw new ArchiveRefused('escapingPath', `${shown} lies below the link ${parent}`);
     }
+  }
+
+  check(e: TarEntry): void {
+    const path = this.memberPath(e.name);
+    this.refuseBelowLink(path, e.name);
     const joined = path.join('/');
     switch (e.type) {
       case '0':
@@ -188,7 +193,8 @@ export class HomeEntryRules {
         if (joined === homeTop) this.sawTop = true;
         break;
       case '1':
-        this.memberPath(e.linkName);
+        // a hard link's target is a path of the archive too
+        this.refuseBelowLink(this.memberPath(e.linkName), e.linkName);
         break;
       case '2': {
         const target = posix.resolve('/', posix.dirname(joined), e.linkName);

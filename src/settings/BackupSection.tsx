@@ -3,10 +3,10 @@ import { archiveOutline, documentOutline, folderOpenOutline } from 'ionicons/ico
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTexts } from '../kernel/texts';
 import { usePageContext } from '../kernel/uiHost';
-import { textsFor } from '../kernel/localizations';
 import type { ArchiveListing } from '../platform/homeArchive';
 import type { UiContext } from '../platform/ui';
-import { fill } from '../kernel/localizations';
+import { fill, textsFor } from '../kernel/localizations';
+import { useObservable } from '../kernel/useObservable';
 import { archiveWorkRunning, backUpHome, formatBytes, phaseText, restoreHomeFromArchive, type ArchiveActivity, type RestoreQuestions } from './backup';
 import { confirm, MessageDialog } from './dialogs';
 
@@ -86,7 +86,7 @@ export function BackupSection(): ReactNode {
   const show = (a: ArchiveActivity | null) => {
     if (shown.current) setActivity(a);
   };
-  const busy = activity !== null || archiveWorkRunning();
+  const busy = useObservable(archiveWorkRunning) || activity !== null;
   return (
     <div data-testid="home-backup">
       <IonItem button detail={false} lines="none" className="mn-switch-row" data-testid="backup-home" disabled={busy} onClick={() => void backUpHome(context, show)}>

@@ -1,3 +1,4 @@
+import { Observable } from '../base/observable';
 import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
 import { fill, textsFor } from '../kernel/localizations';
@@ -74,7 +75,8 @@ function baseName(path: string): string {
 }
 
 let nextId = 1;
-let running = false;
+/** Whether a backup or restore is under way, from the first question to the last step; views follow it. */
+export const archiveWorkRunning = new Observable<boolean>(false);
 
 /** Runs one archive operation with its progress shown; one at a time. */
 async function withActivity<T>(show: (a: ArchiveActivity | null) => void, work: (id: number) => Promise<T>): Promise<T> {
@@ -90,15 +92,11 @@ async function withActivity<T>(show: (a: ArchiveActivity | null) => void, work: 
   }
 }
 
-export function archiveWorkRunning(): boolean {
-  return running;
-}
-
 /** "Back Up Home": a new archive in the download folder, named in a snack bar once it read back whole. */
 export async function backUpHome(context: UiContext, show: (a: ArchiveActivity | null) => void): Promise<void> {
   const t = textsFor(context);
-  if (running) return context.showSnackBar(t.settingsArchiveBusy, 2000);
-  running = true;
+  if (archiveWorkRunning.value) return context.showSnackBar(t.settingsArchiveBusy, 2000);
+  archiveWorkRunning.value = true;
   let summary: ArchiveSummary;
   try {
     summary = await withActivity(show, (id) => platform().homeArchives.backup(id));
@@ -109,7 +107,7 @@ export async function backUpHome(context: UiContext, show: (a: ArchiveActivity |
     if (context.mounted) context.showSnackBar(code === 'noHome' ? t.settingsBackupNoHome : fill(t.settingsBackupFailed, { reason }), 4000);
     return;
   } finally {
-    running = false;
+    archiveWorkRunning.value = false;
   }
   logLine(`home backed up to ${summary.file}`);
   if (context.mounted) context.showSnackBar(fill(t.settingsBackupDone, { file: summary.file }), 4000);
@@ -174,8 +172,8 @@ function confirmText(t: Texts, file: string, archive: ArchiveSummary, home: Home
  */
 export async function restoreHomeFromArchive(context: UiContext, show: (a: ArchiveActivity | null) => void, q: RestoreQuestions, file?: string): Promise<void> {
   const t = textsFor(context);
-  if (running) return context.showSnackBar(t.settingsArchiveBusy, 2000);
-  running = true;
+  if (archiveWorkRunning.value) return context.showSnackBar(t.settingsArchiveBusy, 2000);
+  archiveWorkRunning.value = true;
   try {
     const archives = platform().homeArchives;
     const chosen = file ?? (await pickArchive(context, q));
@@ -216,7 +214,7 @@ export async function restoreHomeFromArchive(context: UiContext, show: (a: Archi
     logLine(`restore of the home: ${(err as Error).message}`);
     if (context.mounted) context.showSnackBar(fill(t.settingsRestoreFailed, { reason: (err as Error).message }), 4000);
   } finally {
-    running = false;
+    archiveWorkRunning.value = false;
   }
 }
 
