@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // End-to-end files that boot the note server use its port 8080. `npm test` (scripts/run-tests.mjs)
 // runs each of them in a private network namespace of its own; outside one they fail at once.
 const serverE2e = '**/*.server.e2e.test.ts';
-const all = ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts', 'bin/**/*.test.ts'];
+const all = ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'sample-server/**/*.test.ts'];
 
 export default defineConfig({
   test: {

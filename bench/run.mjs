@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isolation } from '../scripts/run-tests.mjs';
 
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = join(bench, '..');
@@ -29,16 +30,15 @@ const benchmarks = [
 ];
 
 // The note server listens on 8080, which something else on the machine may hold: every benchmark
-// runs in a private network namespace with only its own loopback (as root; else in a user
-// namespace, where the host runs as its root).
+// runs in a private network namespace with only its own loopback, made as the tests' is.
 if (process.env.MN_BENCH_NETNS !== '1') {
-  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const r = spawnSync('unshare', [...unshare, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, MN_BENCH_NETNS: '1' } });
-  if (r.error) {
-    process.stderr.write(`cannot make a private network namespace (unshare, ip from iproute2): ${r.error.message}\n`);
+  const iso = isolation();
+  if (!iso.prefix) {
+    process.stderr.write(`cannot make a private network namespace: ${iso.why}\n`);
     process.exit(1);
   }
+  const [cmd, ...prefix] = iso.prefix;
+  const r = spawnSync(cmd, [...prefix, process.execPath, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, MN_BENCH_NETNS: '1' } });
   process.exit(r.status ?? 1);
 }
 

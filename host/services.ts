@@ -28,16 +28,15 @@ export interface ServiceContext {
   context: BrowserContext;
   page: Page;
   /** The application's own origin (the UI server). */
-  origin?: string;
+  origin: string;
   out: (line: string) => void;
   close(): void;
   exit(status: number): void;
 }
 
-
 /** The embedded browser, set up at once: the first web UI frame then loads without waiting for it. */
 function watchedBrowser(c: ServiceContext): HostEmbeddedBrowser {
-  const browser = new HostEmbeddedBrowser(c.context, c.page, { uiOrigin: c.origin ?? new URL(c.page.url()).origin, log: c.out });
+  const browser = new HostEmbeddedBrowser(c.context, c.page, { uiOrigin: c.origin, log: c.out });
   browser.watch().catch((err) => c.out(`browser control: ${err instanceof Error ? err.message : String(err)}`));
   return browser;
 }

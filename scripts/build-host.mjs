@@ -8,7 +8,7 @@ import { openStamp, projectRoot as root } from './stamp.mjs';
 const out = join(root, 'build', 'host', 'main.mjs');
 
 export async function buildHost({ force = false } = {}) {
-  const stamp = openStamp('host.sha256', {
+  const stamp = openStamp('host', {
     inputs: ['host', 'src/platform', 'package.json', 'package-lock.json', fileURLToPath(import.meta.url)],
     include: (p) => /\.(ts|mts|json)$/.test(p) && !/\.test\.ts$/.test(p),
     outputs: [out],

@@ -10,7 +10,7 @@
 //   full licence text
 //   ------------
 //
-// Rebuilt only when its inputs change (stamp in build/stamps/licenses.sha256): the project's
+// Rebuilt only when its inputs change (stamp in build/stamps/licenses): the project's
 // files, the native tools, the root file system parts and the copyright files of the Debian
 // packages it names, nothing else of the machine's package list.
 //
@@ -328,10 +328,10 @@ export function nativeComponents(nativeDir) {
   return out;
 }
 
-/** The host's copyright file of an installed Debian package, or null. */
 // The machine's copyright files the text was made from: the stamp watches these.
 const copyrightFilesRead = new Set();
 
+/** The host's copyright file of an installed Debian package, or null. */
 function hostCopyright(pkg) {
   const file = `/usr/share/doc/${pkg}/copyright`;
   copyrightFilesRead.add(file);
@@ -435,7 +435,7 @@ export function buildLicenseText({ projectDir = root, nativeDir = join(root, 'bu
 
 export function buildLicenses({ force = false } = {}) {
   const nativeDir = join(root, 'build', 'native', process.arch);
-  const stamp = openStamp('licenses.sha256', {
+  const stamp = openStamp('licenses', {
     inputs: [fileURLToPath(import.meta.url), 'LICENSE', 'package.json', 'package-lock.json', 'node_modules/.package-lock.json', nativeDir, ...rootfsParts()],
     outputs: [outFile],
   });

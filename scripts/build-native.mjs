@@ -150,7 +150,7 @@ function resolveSystemLib(soname) {
   return fail(`system library ${soname} not found`);
 }
 
-const README = (tarNote) => `Native tools of Murrin Norvane for this machine (${arch}), made by
+const README = `Native tools of Murrin Norvane for this machine (${arch}), made by
 scripts/build-native.mjs. The data directory's "applib" link points here.
 
 libexec_busybox.so     Debian's busybox-static, copied
@@ -165,7 +165,9 @@ libexec_proot.so       our adapter to Debian's proot (scripts/native/proot-adapt
                        programs fall back to calls proot translates; proot and
                        the container start on one CPU and get every CPU while
                        their work wants more than one
-libexec_tar.so         ${tarNote}
+libexec_tar.so         runs Debian's GNU tar with xz-utils' xz first on PATH and
+                       XZ_DEFAULTS=-T0: -J then unpacks with every core (busybox's
+                       xz, first on the scripts' PATH, has one thread)
 libproot-loader.so     proot's loader, carved out of ${PROOT}, which embeds it;
                        proot uses it through PROOT_LOADER
 libacl.so, libattr.so, libpcre2-8.so, libtalloc.so
@@ -191,9 +193,6 @@ function build(inputs) {
     'compiling the proot adapter (needs gcc and libc6-dev)');
 
   writeFileSync(out('libexec_tar.so'), tarWrapper(inputs.tar, inputs.xz), { mode: 0o755 });
-  const tarNote = `runs Debian's GNU tar with xz-utils' xz first on PATH and
-                       XZ_DEFAULTS=-T0: -J then unpacks with every core (busybox's
-                       xz, first on the scripts' PATH, has one thread)`;
 
   const loader = carveLoader(readFileSync(inputs.proot));
   writeFileSync(out('libproot-loader.so'), loader, { mode: 0o755 });
@@ -207,7 +206,7 @@ function build(inputs) {
       `making the placeholder ${name}`);
   }
   rmSync(empty);
-  writeFileSync(out('README'), README(tarNote));
+  writeFileSync(out('README'), README);
 
   rmSync(outDir, { recursive: true, force: true });
   renameSync(staging, outDir);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Packs sample-server/ into assets/norvane.tar.xz with a single top directory
 // "NorvaneNotes-Server-<version>". Rebuilt only when the sources (or this script)
-// change: their stamp is kept in build/stamps/server-asset.sha256.
+// change: their stamp is kept in build/stamps/server-asset.
 // Usage: node scripts/build-server-asset.mjs [--force] [--out FILE] [--stamp FILE]
 import { spawnSync } from 'node:child_process';
 import { promises as fsp, existsSync } from 'node:fs';
@@ -51,7 +51,7 @@ function run(cmd, args, options = {}) {
 export async function buildServerAsset({
   source = path.join(root, 'sample-server'),
   out = path.join(root, 'assets', 'norvane.tar.xz'),
-  stamp = path.join(root, 'build', 'stamps', 'server-asset.sha256'),
+  stamp = path.join(root, 'build', 'stamps', 'server-asset'),
   force = false,
 } = {}) {
   const { version } = JSON.parse(await fsp.readFile(path.join(source, 'package.json'), 'utf8'));

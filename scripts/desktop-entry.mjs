@@ -180,8 +180,9 @@ export function installDesktopEntry({ env = process.env, node = process.execPath
     outputs: [entryFile, svgFile, ...iconSizes.map(iconFile)],
   });
   if (stamp.current) return entryFile;
-  const icon = decodePng(readFileSync(sourceIcon));
-  for (const size of iconSizes) writeFileAtomically(iconFile(size), size === icon.width ? readFileSync(sourceIcon) : encodePng(scaleDown(icon, size)));
+  const png = readFileSync(sourceIcon);
+  const icon = decodePng(png);
+  for (const size of iconSizes) writeFileAtomically(iconFile(size), size === icon.width ? png : encodePng(scaleDown(icon, size)));
   writeFileAtomically(svgFile, readFileSync(sourceSvg));
   writeFileAtomically(entryFile, entry);
   stamp.save();

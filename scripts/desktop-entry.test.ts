@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
 import { decodePng, desktopEntry, execArgument, iconSizes, installDesktopEntry } from './desktop-entry.mjs';
+import { windowClass as hostWindowClass } from '../host/window';
 
 const dir = mkdtempSync(join(tmpdir(), 'mn-desktop-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -38,7 +39,8 @@ describe('the desktop entry', () => {
     expect(entryFile).toBe(join(home, 'applications', 'murrin-norvane.desktop'));
     const text = readFileSync(entryFile, 'utf8');
     expect(text).toBe(desktopEntry({ node: '/usr/local/bin/node 20' }));
-    expect(text).toMatch(/^StartupWMClass=murrin-norvane$/m);
+    // docks match the window to the entry only when this is the class Chromium is started with
+    expect(text).toMatch(new RegExp(`^StartupWMClass=${hostWindowClass}$`, 'm'));
     expect(text).toMatch(/^Icon=murrin-norvane$/m);
     const r = spawnSync('desktop-file-validate', [entryFile], { encoding: 'utf8' });
     expect(r.error, 'desktop-file-validate is in Debian\'s desktop-file-utils').toBeUndefined();

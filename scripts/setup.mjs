@@ -55,10 +55,10 @@ function debianPackages() {
 // 2. npm packages from the lock file, when missing or stale.
 function npmPackages() {
   const inputs = ['package-lock.json', 'package.json'];
-  if (openStamp('npm.sha256', { inputs, outputs: ['node_modules/.package-lock.json'] }).current) return;
+  if (openStamp('npm', { inputs, outputs: ['node_modules/.package-lock.json'] }).current) return;
   say('installing npm packages from the lock file');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed.');
-  openStamp('npm.sha256', { inputs }).save();
+  openStamp('npm', { inputs }).save();
 }
 
 // 3. Build steps, each keeping its own stamp, in this process.
@@ -71,7 +71,7 @@ async function step(name, build) {
 }
 
 function pageBundle() {
-  const stamp = openStamp('ui.sha256', {
+  const stamp = openStamp('ui', {
     inputs: ['src', 'assets/images', 'vite.config.ts', 'package-lock.json', 'assets/licenses.txt'],
     include: (p) => !/\.test\.tsx?$/.test(p),
     outputs: ['build/ui/index.html'],

@@ -79,7 +79,7 @@ export function netErrorName(reason: string): string {
 
 export interface EmbeddedBrowserOptions {
   /** The application's own origin: the window never navigates away from it. */
-  uiOrigin?: string;
+  uiOrigin: string;
   log?: (line: string) => void;
 }
 
@@ -143,7 +143,7 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-    private readonly options: EmbeddedBrowserOptions = {},
+    private readonly options: EmbeddedBrowserOptions,
   ) {
     super();
   }
@@ -343,13 +343,8 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   /** The application window loads nothing but the application: anything else is refused. */
   async #guardWindow(cdp: CDPSession, e: Paused): Promise<void> {
     const { uiOrigin } = this.options;
-    let origin = '';
-    try {
-      origin = new URL(e.request.url).origin;
-    } catch {
-      origin = '';
-    }
-    if (!uiOrigin || origin === uiOrigin) {
+    const origin = URL.canParse(e.request.url) ? new URL(e.request.url).origin : '';
+    if (origin === uiOrigin) {
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }

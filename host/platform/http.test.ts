@@ -1,4 +1,7 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequestOptions } from '../../src/platform/http';
@@ -110,9 +113,6 @@ describe("the caller's cancellation", () => {
   });
 
   it('ends a download under way and leaves no file, not even a partial one', async () => {
-    const { mkdtemp, readdir, rm } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
     const dir = await mkdtemp(join(tmpdir(), 'mn-cancel-'));
     const stop = new AbortController();
     const download = new HostHttpClient().download(url, join(dir, 'a.tar.xz'), { signal: stop.signal });

@@ -113,7 +113,7 @@ async function getFollowing(url: string, options: HttpRequestOptions, request: A
 }
 
 /** What a probe reads of a body: enough to see an answer begin, never an endless one. */
-export const probePrefixBytes = 4096;
+const probePrefixBytes = 4096;
 
 /** Reads at most `limit` bytes of the body, then drops the rest and closes it. */
 async function readPrefix(res: Response, limit: number): Promise<void> {

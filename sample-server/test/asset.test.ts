@@ -16,7 +16,7 @@ describe('server archive', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'norvane-asset-'));
     out = path.join(dir, 'assets', 'norvane.tar.xz');
-    stamp = path.join(dir, 'stamps', 'server-asset.sha256');
+    stamp = path.join(dir, 'stamps', 'server-asset');
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

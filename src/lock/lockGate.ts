@@ -48,7 +48,7 @@ export class LockGate {
       case 'resumed':
         this.isAppActive = true;
         this.redraw();
-        if (!this.isAuthenticated && !this.isAuthenticating && this.deps.readSetting('isBiometricUnlockEnabled')) void this.authenticate();
+        this.askIfLocked();
         break;
       case 'paused': {
         this.isAppActive = false;
@@ -71,7 +71,12 @@ export class LockGate {
    * is open it does nothing (no second prompt, no failure).
    */
   onCoverInput(): void {
-    if (!this.isAuthenticated && !this.isAuthenticating && this.deps.readSetting('isBiometricUnlockEnabled')) void this.authenticate();
+    this.askIfLocked();
+  }
+
+  /** Asks when the lock is on and not yet opened; `authenticate` itself never opens a second prompt. */
+  private askIfLocked(): void {
+    if (!this.isAuthenticated && this.deps.readSetting('isBiometricUnlockEnabled')) void this.authenticate();
   }
 
   /** The gate authentication: at most one at a time. */

@@ -20,7 +20,6 @@ interface TerminalView {
   terminal: Terminal;
   element: HTMLDivElement;
   opened: boolean;
-  renderer?: RendererKind;
 }
 
 const views = new WeakMap<ContainerTerminal, TerminalView>();
@@ -227,7 +226,7 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
       v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, v.terminal, ev));
       bindTextInput(terminal, v.element);
       v.terminal.open(v.element);
-      const mark = (kind: RendererKind) => ((v.renderer = kind), (v.element.dataset.renderer = kind));
+      const mark = (kind: RendererKind) => void (v.element.dataset.renderer = kind);
       mark(chooseRenderer(v.terminal, mark));
       v.opened = true;
     }

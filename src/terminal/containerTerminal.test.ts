@@ -104,8 +104,10 @@ describe('exit handling', () => {
 describe('the host shell', () => {
   it('starts in the data directory with exactly the environment it is given', async () => {
     kit = await startTerminalKit();
-    sendLine('pwd; env | sort | tr "\\n" " "; echo');
-    const screen = await kit.waitForScreen(/TERM=xterm-256color/);
+    // one variable a line, then a mark: a long line would wrap and split a name at the screen's edge
+    sendLine('pwd; env | sort; echo ENV-END');
+    const screen = await kit.waitForScreen(/^ENV-END\s*$/m);
+    expect(screen).toMatch(/^TERM=xterm-256color\s*$/m);
     expect(screen).toContain(kit.dir);
     expect(screen).toContain('LANG=en_US.UTF-8');
     const names = [...screen.matchAll(/(?:^| )([A-Z_]+)=/g)].map((m) => m[1]);

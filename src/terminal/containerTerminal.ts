@@ -37,13 +37,14 @@ async function currentModelFactory(): Promise<TerminalModelFactory> {
   return browser.createBrowserTerminalModel;
 }
 
-/** One pseudo-terminal running the host shell plus its terminal model. */
+// the process-wide record holds the container terminals
 declare module '../kernel/globals' {
   interface SubsystemTypes {
     containerTerminal: ContainerTerminal;
   }
 }
 
+/** One pseudo-terminal running the host shell plus its terminal model. */
 export class ContainerTerminal {
   /** Set when the host shell has ended; nothing reads what is typed then. */
   exitCode: number | undefined;

@@ -13,16 +13,17 @@ export const CTRL = 0;
 export const ALT = 1;
 export const SHIFT = 2;
 
-/**
- * The latched Ctrl, Alt and Shift of the extra keys bar. It is also the terminal's input
- * handler, so a latch applies to the next key from any source.
- */
+// the process-wide record holds the latched keys
 declare module '../kernel/globals' {
   interface SubsystemTypes {
     modifierKeys: ModifierKeys;
   }
 }
 
+/**
+ * The latched Ctrl, Alt and Shift of the extra keys bar. It is also the terminal's input
+ * handler, so a latch applies to the next key from any source.
+ */
 export class ModifierKeys {
   private readonly latches = [false, false, false];
   private readonly listeners = new Set<() => void>();

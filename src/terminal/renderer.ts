@@ -8,7 +8,7 @@ export type RendererKind = 'webgl' | 'dom';
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
 
 /** Whether the browser has WebGL 2 on a graphics processor (not a software fallback). */
-export function hasHardwareWebgl(): boolean {
+function hasHardwareWebgl(): boolean {
   try {
     const gl = document.createElement('canvas').getContext('webgl2');
     if (!gl) return false;

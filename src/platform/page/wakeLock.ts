@@ -9,18 +9,17 @@ export class BrowserKeepScreenOn implements KeepScreenOn {
   private sentinel: WakeLockSentinel | null = null;
   private wanted = false;
 
-  constructor(private readonly lifecycle?: AppLifecycle) {
-    const follow = () => {
+  constructor(private readonly lifecycle: AppLifecycle) {
+    // a hidden page and a minimised window both come as "paused"
+    lifecycle.onChange(() => {
       if (!this.wanted) return;
       if (!this.shown()) void this.drop();
       else if (!this.sentinel) void this.acquire().catch(() => undefined);
-    };
-    document.addEventListener('visibilitychange', follow);
-    lifecycle?.onChange(follow);
+    });
   }
 
   private shown(): boolean {
-    return document.visibilityState === 'visible' && this.lifecycle?.state !== 'paused';
+    return this.lifecycle.state !== 'paused';
   }
 
   private async acquire(): Promise<void> {
