@@ -146,6 +146,6 @@ describe('build step', () => {
     const before = statSync(licenseFile).mtimeMs;
     build();
     expect(statSync(licenseFile).mtimeMs).toBe(before);
-    expect(lstatSync(join(root, 'build', 'stamps', 'licenses.sha256')).isFile()).toBe(true);
+    expect(lstatSync(join(root, 'build', 'stamps', 'licenses')).isFile()).toBe(true);
   });
 });

@@ -144,7 +144,11 @@ describe('the app lock in the running application', () => {
       return false;
     });
     expect(await probe.hits()).toBe(0);
-    await probe.click();
+    // the page below takes input again once the cover's frame is drawn without it
+    await until('a click to reach the page', async () => {
+      await probe.click();
+      return (await probe.hits()) > 0;
+    });
     expect(await probe.hits()).toBe(1);
 
     // a return from the background asks again ("Only verify on start" is off)
