@@ -141,15 +141,17 @@ describe('the app lock in the running application', () => {
     await until('a click to ask and the cover to go', async () => {
       if (!(await coverShown(page))) return true;
       await probe.click();
+      // a click while the cover stayed reached nothing below (the one that opens it may race the cover's going)
+      if (await coverShown(page)) expect(await probe.hits()).toBe(0);
       return false;
     });
-    expect(await probe.hits()).toBe(0);
     // the page below takes input again once the cover's frame is drawn without it
+    const reached = await probe.hits();
     await until('a click to reach the page', async () => {
       await probe.click();
-      return (await probe.hits()) > 0;
+      return (await probe.hits()) > reached;
     });
-    expect(await probe.hits()).toBe(1);
+    expect(await probe.hits()).toBe(reached + 1);
 
     // a return from the background asks again ("Only verify on start" is off)
     const before = await calls();
