@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { EarlyLaunch } from './earlyLaunch';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
@@ -72,6 +73,29 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   await mkdir(paths.configDir, { recursive: true, mode: 0o700 });
   await mkdir(paths.browserProfileDir, { recursive: true, mode: 0o700 });
 
+  // The container launches while the browser and the page load; the page takes it over.
+  const early = await EarlyLaunch.start(paths, out);
+  try {
+    return await openApplication(options, { env, out, headless, executablePath, paths, early });
+  } catch (err) {
+    await early?.dispose();
+    throw err;
+  }
+}
+
+interface Opening {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  headless: boolean;
+  executablePath: string;
+  paths: HostPaths;
+  early: EarlyLaunch | null;
+}
+
+async function openApplication(options: StartOptions, { env, out, headless, executablePath, paths, early }: Opening): Promise<RunningApplication> {
+  // loaded only now: its half second of loading would hold up the early launch
+  const { chromium } = await import('playwright-core');
+
   await applyProfilePreferences(paths.browserProfileDir);
   const ui = await startUiServer(paths.uiDir);
   const token = randomBytes(32).toString('base64url');
@@ -127,6 +151,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     createServices: () =>
       createHostServices({
         paths,
+        early,
         headless,
         answerDialogs: options.answerDialogs ?? false,
         context,
@@ -142,6 +167,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     if (ending) return ending;
     ending = (async () => {
       await channel.close().catch(() => undefined);
+      await early?.dispose();
       await context.close().catch(() => undefined);
       await ui.close().catch(() => undefined);
       resolveExit(status);

@@ -18,11 +18,14 @@ import { HostPseudoTerminals } from './platform/pty';
 import { HostUrlLauncher } from './platform/urlLauncher';
 import type { HostServices } from '../src/platform';
 import { version } from './cli';
+import { saveRecipe, type EarlyLaunch } from './earlyLaunch';
 
 const appVersion = version();
 
 export interface ServiceContext {
   paths: HostPaths;
+  /** The launch made before the page was up, for the first page to take over. */
+  early?: EarlyLaunch | null;
   headless: boolean;
   answerDialogs: boolean;
   context: BrowserContext;
@@ -48,7 +51,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & HostServices
     directories: new HostDirectories(c.paths),
     fileSystem: new HostFileSystem(),
     assets: new HostAssets(c.paths.assetsDir),
-    pty: new HostPseudoTerminals(),
+    pty: new HostPseudoTerminals({ early: c.early, remember: (recipe) => saveRecipe(c.paths, recipe) }),
     http: new HostHttpClient((url) => c.context.cookies(url)),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(

@@ -644,3 +644,10 @@ export class HostHomeArchives extends Emitter<HomeArchiveEvents> implements Home
     await (await this.unmark)();
   }
 }
+
+/** Whether a restore was left unfinished (its journal or staging is there); the start-up then recovers it first. */
+export async function restorePending(dataDir: string): Promise<boolean> {
+  const parent = homeParent(dataDir);
+  const names = await fs.readdir(parent).catch(() => [] as string[]);
+  return names.some((n) => n === journalName || n === `${journalName}.tmp` || n.startsWith(stagingPrefix));
+}

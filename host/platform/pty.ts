@@ -1,6 +1,7 @@
 import * as nodePty from 'node-pty';
 import { Emitter } from '../../src/base/events';
-import type { PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
+import type { AdoptedLaunch, LaunchRecipe, PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
+import type { EarlyLaunch } from '../earlyLaunch';
 import { killProcessTree } from '../processTree';
 
 /** The most output one data event carries. */
@@ -15,8 +16,13 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   private nextId = 1;
   private readonly children = new Map<number, nodePty.IPty>();
 
+  constructor(
+    private readonly launches: { early?: EarlyLaunch | null; remember?: (recipe: LaunchRecipe) => Promise<void> } = {},
+  ) {
+    super();
+  }
+
   async spawn(o: PtySpawnOptions): Promise<number> {
-    const id = this.nextId++;
     const child = nodePty.spawn(o.file, o.args, {
       name: o.env.TERM ?? 'xterm-256color',
       cols: o.cols,
@@ -25,12 +31,29 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
       env: o.env,
       encoding: null,
     });
+    return this.wire(child, o.discardOutput === true);
+  }
+
+  async adoptLaunch(spawn: PtySpawnOptions, typed: string[]): Promise<AdoptedLaunch | null> {
+    const taken = await this.launches.early?.take(spawn, typed);
+    if (!taken) return null;
+    const id = this.wire(taken.child, false, taken.held);
+    return { id, launchedAt: taken.launchedAt };
+  }
+
+  async rememberLaunch(recipe: LaunchRecipe): Promise<void> {
+    await this.launches.remember?.(recipe);
+  }
+
+  /** Streams a child's output as data events, `held` (read before it came here) first. */
+  private wire(child: nodePty.IPty, discardOutput: boolean, held: Buffer[] = []): number {
+    const id = this.nextId++;
     this.children.set(id, child);
     // The pseudo-terminal is read in small pieces (about 1 KB under a flood). Output after a
     // quiet moment goes out at once (an echo stays quick); while output keeps coming, the reads
     // of a few milliseconds go out as one event, so a flood costs few channel messages.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
+    let pending: Buffer[] = [...held];
+    let pendingBytes = held.reduce((n, b) => n + b.byteLength, 0);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let lastFlush = 0;
     const flush = () => {
@@ -43,8 +66,10 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
       pendingBytes = 0;
       this.emit('data', { id, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
     };
+    // what was held goes out once the page has the id
+    if (pendingBytes) timer = setTimeout(flush, 0);
     child.onData((d: string | Buffer) => {
-      if (o.discardOutput) return;
+      if (discardOutput) return;
       const bytes = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
       pending.push(bytes);
       pendingBytes += bytes.byteLength;
@@ -98,8 +123,9 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
     return out;
   }
 
-  /** Ends every child and the processes below them. */
+  /** Ends every child and the processes below them, and an early launch this page never took over. */
   async dispose(): Promise<void> {
+    await this.launches.early?.dispose();
     const exits = [...this.children.entries()].map(
       ([id, c]) =>
         new Promise<void>((resolve) => {

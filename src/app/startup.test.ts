@@ -8,14 +8,15 @@ import { setPlatform } from '../platform';
 import type { PreferenceValue } from '../platform/preferences';
 
 const calls: string[] = [];
+const recipes: unknown[] = [];
 const record = (name: string) => async () => void calls.push(name);
 
 vi.mock('../container/firstRun', async (original) => ({ ...(await original<object>()), firstRunInstall: vi.fn(), installBootstrap: vi.fn() }));
 vi.mock('../container/reinstall', () => ({ upgradeServer: vi.fn(), reinstallRootfs: vi.fn() }));
 vi.mock('../container/runScript', async (original) => ({ ...(await original<object>()), runScript: vi.fn() }));
 vi.mock('../readiness/launchGui', () => ({ launchGui: vi.fn() }));
-vi.mock('../readiness/portRecord', () => ({ clearPortRecord: vi.fn() }));
-vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), sendLine: vi.fn() }));
+vi.mock('../readiness/portRecord', async (original) => ({ ...(await original<object>()), clearPortRecord: vi.fn() }));
+vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), sendLine: vi.fn(), lineText: (text: string) => `${text}\n` }));
 
 const firstRun = await import('../container/firstRun');
 const reinstall = await import('../container/reinstall');
@@ -50,6 +51,7 @@ let nativeDirectory = '/native';
 
 beforeEach(() => {
   calls.length = 0;
+  recipes.length = 0;
   dataDirectory = '/d';
   nativeDirectory = '/native';
   setPlatform({
@@ -59,6 +61,7 @@ beforeEach(() => {
     keepScreenOn: { enable: record('wakelock on'), disable: record('wakelock off') },
     log: { line: async () => undefined, status: async () => undefined },
     homeArchives: { recover: async () => 'none' } as never,
+    pty: { rememberLaunch: async (r: unknown) => void recipes.push(r) } as never,
   });
   vi.mocked(firstRun.firstRunInstall).mockImplementation(record('firstRunInstall'));
   vi.mocked(firstRun.installBootstrap).mockImplementation(record('installBootstrap'));
@@ -143,6 +146,40 @@ describe('the start-up sequence', () => {
     vi.mocked(reinstall.reinstallRootfs).mockRejectedValue(new Error('disk full'));
     await expect(startup.runStartupSequence()).rejects.toThrow('disk full');
     expect(G.settings.value.getBool('reinstallRootfs')).toBe(true);
+  });
+
+  it('a launch the host made early is taken over: nothing is typed again, and the next start gets this one', async () => {
+    const launch = { ...containers, defaultContainer: { kind: 'int', value: 0 } } as Record<string, PreferenceValue>;
+    const typedWith: unknown[] = [];
+
+    // a start without an early launch types both texts and keeps the recipe
+    let { G, startup } = await start(launch);
+    vi.mocked(terminal.createContainerTerminal).mockImplementation(async (_i: number, l?: { typed: string[] }) => (typedWith.push(l?.typed), { spawnOptions: { file: '/bin/sh' } }) as never);
+    await startup.runStartupSequence();
+    expect(calls.filter((c) => c.startsWith('sendLine') || c === 'clearPortRecord')).toEqual(['clearPortRecord', 'sendLine BOOT||clear', 'sendLine START']);
+    await vi.waitFor(() => expect(recipes).toHaveLength(1));
+    const [typed] = typedWith as string[][];
+    expect(typed).toHaveLength(2);
+    expect(typed[0]).toMatch(/\nBOOT\n\nclear\n$/);
+    expect(typed[1]).toBe('START\n');
+    expect(recipes[0]).toMatchObject({
+      spawn: { file: '/bin/sh' },
+      typed,
+      settings: { defaultContainer: { kind: 'int', value: 0 }, autoLaunchGUI: { kind: 'bool', value: true }, reinstallRootfs: null },
+      defaults: { autoLaunchGUI: { kind: 'bool', value: true } },
+      portRecord: '/d/containers/0/home/murrin/.norvane_port',
+    });
+
+    // the next start takes the host's launch over
+    await backing?.dispose();
+    calls.length = 0;
+    ({ G, startup } = await start(launch));
+    vi.mocked(terminal.createContainerTerminal).mockImplementation(async () => ({ launchedAt: 1234 }) as never);
+    await startup.runStartupSequence();
+    expect(calls.filter((c) => c.startsWith('sendLine') || c.startsWith('clearPortRecord'))).toEqual([]);
+    expect(calls).toContain('launchGui false');
+    expect(G.launchTime).toBe(1234);
+    expect(recipes).toHaveLength(1);
   });
 
   it('runs once per process', async () => {

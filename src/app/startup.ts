@@ -6,10 +6,11 @@ import { recoverInterruptedRestore } from '../settings/backup';
 import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import { launchGui } from '../readiness/launchGui';
-import { clearPortRecord } from '../readiness/portRecord';
-import { createContainerTerminal, sendLine } from '../terminal/containerTerminal';
+import { clearPortRecord, portRecordPath } from '../readiness/portRecord';
+import { createContainerTerminal, lineText, sendLine } from '../terminal/containerTerminal';
 import { ModifierKeys } from '../terminal/modifierKeys';
 import { G } from '../kernel/globals';
+import { defaultOf } from '../kernel/settingsStore';
 import { logLine } from '../kernel/log';
 
 function texts() {
@@ -63,18 +64,22 @@ export async function prepareEnvironment(): Promise<void> {
   }
 }
 
-/** Creates the container terminal of the current container once. */
-export async function ensureTerminal(): Promise<void> {
+/** Creates the container terminal of the current container once; with `launch`, one the host launched early may be taken over. */
+export async function ensureTerminal(launch?: { typed: string[] }): Promise<void> {
   const index = G.currentContainer.value;
-  if (!G.terminals.has(index)) G.terminals.set(index, await createContainerTerminal(index));
+  if (!G.terminals.has(index)) G.terminals.set(index, await createContainerTerminal(index, launch));
+}
+
+function launchLine(): string {
+  const boot = G.settings.value.readContainerInfo('boot')!;
+  return launchText(G.dataDir.value, G.currentContainer.value, boot, G.postBootCommand);
 }
 
 /** Records the launch time, clears the stale port record and types the launch text. */
 export async function launchContainer(): Promise<void> {
   G.launchTime = Math.round((performance.timeOrigin + performance.now()) * 1000);
   await clearPortRecord();
-  const boot = G.settings.value.readContainerInfo('boot')!;
-  sendLine(launchText(G.dataDir.value, G.currentContainer.value, boot, G.postBootCommand));
+  sendLine(launchLine());
 }
 
 /** Types the container's start script. */
@@ -82,13 +87,32 @@ export function sendStartCommand(): void {
   sendLine(G.settings.value.readContainerInfo('appStartCommand')!);
 }
 
+/** The stored settings the steps before the launch read: while they stay, the next start's launch is this one. */
+export const launchSettings = ['defaultContainer', 'containersInfo', 'autoLaunchGUI', 'reinstallNorvane', 'reinstallBootstrap', 'reinstallRootfs'] as const;
+
+/** Lets the host make this launch itself at the next start, while the browser and the page load. */
+async function rememberLaunch(typed: string[]): Promise<void> {
+  const terminal = G.terminals.get(G.currentContainer.value);
+  if (!terminal) return;
+  const settings = Object.fromEntries(launchSettings.map((key) => [key, G.settings.value.effective(key)]));
+  const defaults = Object.fromEntries(launchSettings.flatMap((key) => (defaultOf(key) ? [[key, defaultOf(key)!]] : [])));
+  await platform().pty.rememberLaunch({ spawn: terminal.spawnOptions, typed, settings, defaults, portRecord: portRecordPath() });
+}
+
 /** The start-up sequence, once per process (a second run fails setting dataDir again). */
 export async function runStartupSequence(): Promise<void> {
   await prepareEnvironment();
-  await ensureTerminal();
-  await launchContainer();
-  if (G.settings.value.readSetting('autoLaunchGUI')) {
-    sendStartCommand();
-    void launchGui(false).catch((err) => logLine(`launchGui: ${(err as Error).message}`));
+  const autoLaunch = G.settings.value.readSetting('autoLaunchGUI');
+  const typed = [lineText(launchLine()), ...(autoLaunch ? [lineText(G.settings.value.readContainerInfo('appStartCommand')!)] : [])];
+  await ensureTerminal({ typed });
+  const terminal = G.terminals.get(G.currentContainer.value)!;
+  if (terminal.launchedAt !== undefined) {
+    // the host typed exactly these texts before the page was up
+    G.launchTime = terminal.launchedAt;
+  } else {
+    await launchContainer();
+    if (autoLaunch) sendStartCommand();
+    void rememberLaunch(typed).catch((err) => logLine(`early launch not kept: ${(err as Error).message}`));
   }
+  if (autoLaunch) void launchGui(false).catch((err) => logLine(`launchGui: ${(err as Error).message}`));
 }

@@ -80,12 +80,16 @@ export async function copyRootfsParts(): Promise<void> {
   }
 }
 
-/** Container 0 from the root file system parts, and its record. */
-export async function createDefaultContainer(): Promise<void> {
+/** Container 0's files from the root file system parts. */
+async function unpackDefaultContainer(): Promise<void> {
   const dir = scriptDataDir();
   await platform().fileSystem.mkdirs(`${containerDir(0)}/.l2s`);
   await copyRootfsParts();
   await runScript(firstRootfsScript(dir));
+}
+
+/** Container 0's record; without it no start can boot. */
+async function recordDefaultContainer(): Promise<void> {
   const saved = await G.settings.value.setStringList('containersInfo', [
     JSON.stringify({ name: defaultContainerName, boot: BootCommand, appStartCommand: DefaultStartScript, webUrl: defaultWebUrl }),
   ]);
@@ -131,18 +135,32 @@ async function install(): Promise<void> {
     await copyBuiltInServer();
     await installBootstrap();
     await unpackServer(builtInUrl);
-    await createDefaultContainer();
+    await unpackDefaultContainer();
+    await recordDefaultContainer();
     await checkInstallation(builtInUrl);
     return;
   }
-  const chosen = (await chooseServerVersion()) ?? builtInUrl;
-  const placed = await fetchServerArchive(chosen);
-  setStatus(homeTexts().containerStatusInstallingBoot);
-  await installBootstrap();
-  setStatus(homeTexts().containerStatusInstallingNorvane);
-  await unpackServer(placed);
-  setStatus(homeTexts().containerStatusCopyingSystem);
-  await createDefaultContainer();
-  await checkInstallation(placed);
-  setStatus(homeTexts().containerStatusInstallComplete);
+  // The tools and the root file system do not depend on the server version: they unpack while
+  // the version is chosen and fetched. The statuses still follow the steps in their order.
+  const bootstrap = installBootstrap();
+  const system = bootstrap.then(unpackDefaultContainer);
+  // settled below in every case; a failure while the chooser is open is not lost
+  system.catch(() => undefined);
+  try {
+    const chosen = (await chooseServerVersion()) ?? builtInUrl;
+    const placed = await fetchServerArchive(chosen);
+    setStatus(homeTexts().containerStatusInstallingBoot);
+    await bootstrap;
+    setStatus(homeTexts().containerStatusInstallingNorvane);
+    await unpackServer(placed);
+    setStatus(homeTexts().containerStatusCopyingSystem);
+    await system;
+    await recordDefaultContainer();
+    await checkInstallation(placed);
+    setStatus(homeTexts().containerStatusInstallComplete);
+  } catch (err) {
+    // what failed is cleaned up by the caller: nothing may still be writing then
+    await system.catch(() => undefined);
+    throw err;
+  }
 }

@@ -14,7 +14,8 @@ export const systemShell = '/bin/sh';
 
 /**
  * Runs one maintenance script in a fresh pseudo-terminal shell; resolves with its exit status.
- * The output is dropped in the host. Callers await it, so scripts never overlap.
+ * The output is dropped in the host. Each script has a shell of its own: scripts that touch
+ * different files may run side by side.
  */
 export async function runScript(text: string): Promise<number> {
   const pty = platform().pty;

@@ -34,6 +34,12 @@ export const settingKeys = {
 } as const satisfies Record<string, { kind: PreferenceKind; default?: unknown; read?: ReadRule }>;
 
 export type SettingKey = keyof typeof settingKeys;
+
+/** A key's default as a stored value; null for a key without one. */
+export function defaultOf(key: SettingKey): PreferenceValue | null {
+  const entry: { kind: PreferenceKind; default?: unknown } = settingKeys[key];
+  return entry.default === undefined ? null : ({ kind: entry.kind, value: entry.default } as PreferenceValue);
+}
 type Entry<K extends SettingKey> = (typeof settingKeys)[K];
 type ValueOfKey<K extends SettingKey> = KindValue[Entry<K>['kind']];
 
@@ -88,6 +94,13 @@ export class SettingsStore {
 
   containsKey(key: SettingKey): boolean {
     return this.image.has(key);
+  }
+
+  /** The value as stored, kind included; the key's default when it is absent, null when it has none. */
+  effective(key: SettingKey): PreferenceValue | null {
+    const v = this.image.get(key);
+    if (v !== undefined) return structuredClone(v) as PreferenceValue;
+    return defaultOf(key);
   }
 
   private read<K extends PreferenceKind>(key: string, kind: K): KindValue[K] | undefined {

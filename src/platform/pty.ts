@@ -1,4 +1,5 @@
 import type { EventSource } from '../base/events';
+import type { PreferenceValue } from './preferences';
 
 export interface PtySpawnOptions {
   file: string;
@@ -10,6 +11,30 @@ export interface PtySpawnOptions {
   rows: number;
   /** Output is read and dropped in the host instead of streamed (maintenance scripts). */
   discardOutput?: boolean;
+}
+
+/**
+ * A start's launch of the container terminal, kept by the host so that its next start can make
+ * the same launch at once, while the browser and the page are still loading.
+ */
+export interface LaunchRecipe {
+  /** The container terminal's spawn options. */
+  spawn: PtySpawnOptions;
+  /** What was typed into it at the launch, in order. */
+  typed: string[];
+  /** The settings the start-up's steps before the launch depend on, as they were (null: absent, no default). */
+  settings: Record<string, PreferenceValue | null>;
+  /** The defaults of those settings that have one: what an absent one stands for. */
+  defaults: Record<string, PreferenceValue>;
+  /** The port record of the previous server, removed before the launch. */
+  portRecord: string;
+}
+
+/** The host's early launch, taken over by the page. */
+export interface AdoptedLaunch {
+  id: number;
+  /** When the launch text was typed, in microseconds since the epoch. */
+  launchedAt: number;
 }
 
 export interface PtyEvents {
@@ -27,6 +52,14 @@ export interface PseudoTerminals extends EventSource<PtyEvents> {
   resume(id: number): Promise<void>;
   /** Ends the child and every process below it. */
   kill(id: number, signal?: string): Promise<void>;
+  /**
+   * The host's early launch, when it made one with exactly these spawn options and typed texts;
+   * its output so far follows as data events. Null otherwise, and an early launch that differs
+   * is ended first.
+   */
+  adoptLaunch(spawn: PtySpawnOptions, typed: string[]): Promise<AdoptedLaunch | null>;
+  /** Keeps this start's launch for the next start to make early. */
+  rememberLaunch(recipe: LaunchRecipe): Promise<void>;
   /** The environment variables of the application's own process that a child may take over. */
   hostEnvironment(names: string[]): Promise<Record<string, string>>;
 }

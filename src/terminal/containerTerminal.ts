@@ -2,7 +2,7 @@ import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { createUtf8StreamDecoder, encodeUtf8 } from '../base/codecs';
-import type { PtyEvents } from '../platform/pty';
+import type { PtyEvents, PtySpawnOptions } from '../platform/pty';
 import type { KeyInput, TerminalModel, TerminalModelFactory } from '../platform/terminalEmulator';
 import { terminalInput } from './modifierKeys';
 
@@ -53,14 +53,21 @@ export class ContainerTerminal {
   private paused = false;
   private readonly exitListeners = new Set<(code: number) => void>();
 
+  /** Set when the host had already launched `launch.typed` in this shell; microseconds since the epoch. */
+  launchedAt: number | undefined;
+
   private constructor(
     readonly index: number,
     readonly model: TerminalModel,
     readonly ptyId: number,
+    readonly spawnOptions: PtySpawnOptions,
   ) {}
 
-  /** Creates and wires the pair: the model first, then the host shell. */
-  static async create(index: number): Promise<ContainerTerminal> {
+  /**
+   * Creates and wires the pair: the model first, then the host shell. With `launch`, a shell the
+   * host launched early with exactly these texts typed is taken over instead of a new one.
+   */
+  static async create(index: number, launch?: { typed: string[] }): Promise<ContainerTerminal> {
     const scrollback = G.settings.value.readSetting('termMaxLines');
     const modifierKeys = G.modifierKeys;
     const factory = await currentModelFactory();
@@ -74,15 +81,20 @@ export class ContainerTerminal {
     const offData = pty.on('data', (e) => (terminal ? e.id === terminal.ptyId && terminal.output(e.data) : early.push(['data', e])));
     const offExit = pty.on('exit', (e) => (terminal ? e.id === terminal.ptyId && terminal.exited(e.exitCode) : early.push(['exit', e])));
     let id: number;
+    let launchedAt: number | undefined;
+    const spawnOptions: PtySpawnOptions = { file: hostShell, args: [], cwd: G.dataDir.value, env, cols: model.cols, rows: model.rows };
     try {
-      id = await pty.spawn({ file: hostShell, args: [], cwd: G.dataDir.value, env, cols: model.cols, rows: model.rows });
+      const adopted = launch ? await pty.adoptLaunch(spawnOptions, launch.typed) : null;
+      launchedAt = adopted?.launchedAt;
+      id = adopted ? adopted.id : await pty.spawn(spawnOptions);
     } catch (err) {
       offData();
       offExit();
       model.dispose();
       throw err;
     }
-    const t = new ContainerTerminal(index, model, id);
+    const t = new ContainerTerminal(index, model, id, spawnOptions);
+    t.launchedAt = launchedAt;
     t.unsubscribe = () => (offData(), offExit());
     terminal = t;
     for (const [kind, e] of early) {
@@ -219,15 +231,20 @@ export class ContainerTerminal {
 }
 
 /** Creates the container terminal of a container (the start-up sequence stores it in `terminals`). */
-export function createContainerTerminal(index: number): Promise<ContainerTerminal> {
-  return ContainerTerminal.create(index);
+export function createContainerTerminal(index: number, launch?: { typed: string[] }): Promise<ContainerTerminal> {
+  return ContainerTerminal.create(index, launch);
+}
+
+/** The bytes `sendLine` writes for a text. */
+export function lineText(text: string): string {
+  return `${text}\n`;
 }
 
 /** Writes text and one line feed, unfiltered, to the current container's terminal. */
 export function sendLine(text: string): void {
   const terminal = G.terminals.get(G.currentContainer.value);
   if (!terminal) throw new Error(`there is no terminal for container ${G.currentContainer.value}`);
-  terminal.writeBytes(encodeUtf8(`${text}\n`));
+  terminal.writeBytes(encodeUtf8(lineText(text)));
 }
 
 /** Asks the host to show its Signal9 page. */
