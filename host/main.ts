@@ -1,4 +1,5 @@
 import { startApplication } from './app';
+import { installCodeCache } from './codeCache';
 import { MissingBrowserError } from './browserPath';
 import { UsageError, displayProblem, parseCommandLine, usage, version } from './cli';
 import { runHomeArchiveCommand } from './homeArchiveCommand';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     process.exit(1);
   };
 
+  installCodeCache(paths.cacheDir);
   try {
     const app = await startApplication({ headless: args.headless, browserPath: args.browserPath, env, out });
     claim.onRaise(async () => {
