@@ -189,6 +189,15 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
   });
   await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
+  // a reload is a new start: only the first document may take the early launch over
+  if (early) {
+    const onRequest = (r: import('playwright-core').Request) => {
+      if (!r.isNavigationRequest() || r.frame() !== page.mainFrame()) return;
+      page.off('request', onRequest);
+      void early.dispose();
+    };
+    page.on('request', onRequest);
+  }
   if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { saved: place });
   return { page, context, paths, origin: ui.origin, exited, close };
 }
