@@ -1,4 +1,5 @@
 import { decodeMessage, encodeMessage, RemoteError, type ServerMessage } from '../../base/protocol';
+import type { ChannelSocket } from './workerSocket';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -9,7 +10,7 @@ export class ChannelClient {
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
   private closedError: Error | null = null;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(private readonly socket: ChannelSocket) {
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (ev) => this.receive(ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : String(ev.data)));
     socket.addEventListener('close', () => {
@@ -19,11 +20,11 @@ export class ChannelClient {
     });
   }
 
-  /** Connects with the token the host handed to this page. */
-  static connect(url: string, token: string): Promise<ChannelClient> {
+  /** Connects with the token the host handed to this page, through a WebSocket that `open` makes. */
+  static connect(url: string, token: string, open: (url: string, protocols: string[]) => ChannelSocket = (u, p) => new WebSocket(u, p)): Promise<ChannelClient> {
     return new Promise((resolve, reject) => {
       // The token travels as a subprotocol value: never in a URL, a log or a cookie.
-      const socket = new WebSocket(url, ['murrin-norvane', `token.${token}`]);
+      const socket = open(url, ['murrin-norvane', `token.${token}`]);
       socket.addEventListener('open', () => resolve(new ChannelClient(socket)), { once: true });
       socket.addEventListener('error', () => reject(new Error('cannot connect to the host')), { once: true });
     });

@@ -4,6 +4,7 @@ import { ChannelClient } from './channel';
 import { BrowserClipboard } from './clipboard';
 import { BrowserLifecycle } from './lifecycle';
 import { BrowserKeepScreenOn } from './wakeLock';
+import { WorkerSocket } from './workerSocket';
 
 /** The token and channel path, asked of the host's binding (absent when no host opened this page). */
 export async function readLaunchData(): Promise<LaunchData | null> {
@@ -20,7 +21,8 @@ export async function installBrowserPlatform(): Promise<ChannelClient> {
   const launch = await readLaunchData();
   if (!launch) throw new Error('this page was not opened by the Murrin Norvane host');
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${launch.channel}`;
-  const client = await ChannelClient.connect(url, launch.token);
+  // the socket lives in a worker, so the page's thread never pays for receiving its frames
+  const client = await ChannelClient.connect(url, launch.token, (u, p) => new WorkerSocket(u, p));
   const remote = Object.fromEntries(hostServiceNames.map((n) => [n, client.proxy(n, hostServiceMethods[n])])) as HostServices;
   const lifecycle = new BrowserLifecycle();
   setPlatform({
