@@ -118,8 +118,9 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
-      // the note server lives on 127.0.0.1: a rewritten frame document must still reach it
-      '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+      // the note server lives on 127.0.0.1: a rewritten frame document must still reach it;
+      // DeferRendererTasksAfterInput would hold a terminal's echo back until the next frame is drawn
+      '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,DeferRendererTasksAfterInput',
       // the web UI's settings: pop-ups reach our new-window handler, media may start on its own
       '--disable-popup-blocking',
       '--autoplay-policy=no-user-gesture-required',
