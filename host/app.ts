@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { EarlyLaunch } from './earlyLaunch';
+import { EarlyInstall } from './earlyInstall';
 import { HostChannel, channelPath } from './channel';
 import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
@@ -73,12 +74,15 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   await mkdir(paths.configDir, { recursive: true, mode: 0o700 });
   await mkdir(paths.browserProfileDir, { recursive: true, mode: 0o700 });
 
-  // The container launches while the browser and the page load; the page takes it over.
+  // The container launches, or a first installation begins, while the browser and the page
+  // load; the page takes either over.
   const early = await EarlyLaunch.start(paths, out);
+  const install = early ? null : await EarlyInstall.start(paths);
   try {
-    return await openApplication(options, { env, out, headless, executablePath, paths, early });
+    return await openApplication(options, { env, out, headless, executablePath, paths, early, install });
   } catch (err) {
     await early?.dispose();
+    await install?.dispose();
     throw err;
   }
 }
@@ -90,9 +94,10 @@ interface Opening {
   executablePath: string;
   paths: HostPaths;
   early: EarlyLaunch | null;
+  install: EarlyInstall | null;
 }
 
-async function openApplication(options: StartOptions, { env, out, headless, executablePath, paths, early }: Opening): Promise<RunningApplication> {
+async function openApplication(options: StartOptions, { env, out, headless, executablePath, paths, early, install }: Opening): Promise<RunningApplication> {
   // loaded only now: its half second of loading would hold up the early launch
   const { chromium } = await import('playwright-core');
 
@@ -153,6 +158,7 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
       createHostServices({
         paths,
         early,
+        install,
         headless,
         answerDialogs: options.answerDialogs ?? false,
         context,
@@ -169,6 +175,7 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
     ending = (async () => {
       await channel.close().catch(() => undefined);
       await early?.dispose();
+      await install?.dispose();
       await context.close().catch(() => undefined);
       await ui.close().catch(() => undefined);
       resolveExit(status);

@@ -19,6 +19,7 @@ import { HostUrlLauncher } from './platform/urlLauncher';
 import type { HostServices } from '../src/platform';
 import { version } from './cli';
 import { saveRecipe, type EarlyLaunch } from './earlyLaunch';
+import type { EarlyInstall } from './earlyInstall';
 
 const appVersion = version();
 
@@ -26,6 +27,8 @@ export interface ServiceContext {
   paths: HostPaths;
   /** The launch made before the page was up, for the first page to take over. */
   early?: EarlyLaunch | null;
+  /** The first installation's steps begun before the page was up. */
+  install?: EarlyInstall | null;
   headless: boolean;
   answerDialogs: boolean;
   context: BrowserContext;
@@ -51,7 +54,7 @@ export function createHostServices(c: ServiceContext): ServiceSet & HostServices
     directories: new HostDirectories(c.paths),
     fileSystem: new HostFileSystem(),
     assets: new HostAssets(c.paths.assetsDir),
-    pty: new HostPseudoTerminals({ early: c.early, remember: (recipe) => saveRecipe(c.paths, recipe) }),
+    pty: new HostPseudoTerminals({ early: c.early, install: c.install, remember: (recipe) => saveRecipe(c.paths, recipe) }),
     http: new HostHttpClient((url) => c.context.cookies(url)),
     log: new HostLog(c.out, c.headless),
     processControl: new HostProcessControl(

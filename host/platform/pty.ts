@@ -2,6 +2,7 @@ import * as nodePty from 'node-pty';
 import { Emitter } from '../../src/base/events';
 import type { AdoptedLaunch, LaunchRecipe, PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
 import type { EarlyLaunch } from '../earlyLaunch';
+import type { EarlyInstall } from '../earlyInstall';
 import { killProcessTree } from '../processTree';
 
 /** The most output one data event carries. */
@@ -17,7 +18,7 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   private readonly children = new Map<number, nodePty.IPty>();
 
   constructor(
-    private readonly launches: { early?: EarlyLaunch | null; remember?: (recipe: LaunchRecipe) => Promise<void> } = {},
+    private readonly launches: { early?: EarlyLaunch | null; remember?: (recipe: LaunchRecipe) => Promise<void>; install?: EarlyInstall | null } = {},
   ) {
     super();
   }
@@ -44,6 +45,21 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   async rememberLaunch(recipe: LaunchRecipe): Promise<void> {
     await this.launches.remember?.(recipe);
   }
+
+  async takeEarlyInstall(): Promise<{ before: string[] } | null> {
+    const taken = this.launches.install?.take() ?? null;
+    if (taken) this.installTaken = true;
+    return taken;
+  }
+
+  async earlyInstallStep(step: 'tools' | 'system'): Promise<void> {
+    const install = this.launches.install;
+    if (!install || !this.installTaken) throw new Error('no early installation was taken over by this page');
+    if (step !== 'tools' && step !== 'system') throw new Error(`no installation step ${String(step)}`);
+    await install.steps[step];
+  }
+
+  private installTaken = false;
 
   /** Streams a child's output as data events, `held` (read before it came here) first. */
   private wire(child: nodePty.IPty, discardOutput: boolean, held: Buffer[] = []): number {
@@ -126,6 +142,8 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   /** Ends every child and the processes below them, and an early launch this page never took over. */
   async dispose(): Promise<void> {
     await this.launches.early?.dispose();
+    // a page that goes mid-installation takes the installation's scripts with it, as its own
+    if (this.installTaken) await this.launches.install?.dispose();
     const exits = [...this.children.entries()].map(
       ([id, c]) =>
         new Promise<void>((resolve) => {

@@ -43,6 +43,7 @@ describe.skipIf(notBuilt)('the version chooser on the first start', () => {
 
     await t.waitForLine('[status] Using built-in version 0.63.7-cn...', 30_000);
     await t.waitForLine('[status] Installation Complete', 150_000);
-    expect(await chooser.count()).toBe(0);
+    // the tools and the system may be in place before the dialog's closing animation has ended
+    await expect.poll(() => chooser.count(), { timeout: 5_000 }).toBe(0);
   }, 240_000);
 });

@@ -3,7 +3,7 @@ import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { builtInUrl } from './catalog';
 import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './download';
-import { bootstrapScript, firstRootfsScript, unpackServerScript } from './installScripts';
+import { bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix, unpackServerScript } from '../base/installScripts';
 import { bootstrapDirs, containerDir, dataDir, serverArchivePath, serverDir, serverMarkerPath, serverRetiredDir, serverStagingDir } from './layout';
 import { copyAsset, runScript } from './runScript';
 import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
@@ -13,15 +13,12 @@ import { missingLayout } from './verifyLayout';
 import { LocalizedError } from '../kernel/localizedError';
 
 export const defaultContainerName = 'Murrin Norvane by Daskel';
-export const rootfsPartPrefix = 'assets/xa';
-
-// The scripts carry the data directory unquoted, as the container's shells expect it.
-const shellSafePath = /^\/[A-Za-z0-9._/+@:,=-]*$/;
+export { rootfsPartPrefix };
 
 /** The data directory, refused when a shell would split or expand it. */
 export function scriptDataDir(): string {
   const dir = dataDir();
-  if (!shellSafePath.test(dir)) {
+  if (!isScriptSafePath(dir)) {
     throw new LocalizedError((t) => fill(t.containerErrorUnsafeDataDir, { dir: JSON.stringify(dir) }));
   }
   return dir;
@@ -118,9 +115,11 @@ async function checkInstallation(serverUrl: string): Promise<void> {
 export async function firstRunInstall(): Promise<void> {
   const dir = scriptDataDir();
   const fs = platform().fileSystem;
-  const before = new Set((await fs.exists(dir)) ? await fs.list(dir) : []);
+  // the host may have begun the tools and the root file system at its start
+  const early = await platform().pty.takeEarlyInstall();
+  const before = new Set(early ? early.before : (await fs.exists(dir)) ? await fs.list(dir) : []);
   try {
-    await install();
+    await install(early !== null);
   } catch (err) {
     const added = (await fs.exists(dir)) ? (await fs.list(dir)).filter((name) => !before.has(name)) : [];
     for (const name of added) await fs.remove(`${dir}/${name}`).catch(() => undefined);
@@ -129,24 +128,27 @@ export async function firstRunInstall(): Promise<void> {
   }
 }
 
-async function install(): Promise<void> {
-  if (!G.homeContext?.mounted) {
-    logLine('警告：初始化时 context 不可用，将使用内置版本继续');
-    await copyBuiltInServer();
-    await installBootstrap();
-    await unpackServer(builtInUrl);
-    await unpackDefaultContainer();
-    await recordDefaultContainer();
-    await checkInstallation(builtInUrl);
-    return;
-  }
+async function install(early: boolean): Promise<void> {
   // The tools and the root file system do not depend on the server version: they unpack while
-  // the version is chosen and fetched. The statuses still follow the steps in their order.
-  const bootstrap = installBootstrap();
-  const system = bootstrap.then(unpackDefaultContainer);
+  // the version is chosen and fetched (begun by the host at its start, or here). The statuses
+  // still follow the steps in their order.
+  const pty = platform().pty;
+  const bootstrap = early ? pty.earlyInstallStep('tools') : installBootstrap();
+  const system = early ? pty.earlyInstallStep('system') : bootstrap.then(unpackDefaultContainer);
   // settled below in every case; a failure while the chooser is open is not lost
+  bootstrap.catch(() => undefined);
   system.catch(() => undefined);
   try {
+    if (!G.homeContext?.mounted) {
+      logLine('警告：初始化时 context 不可用，将使用内置版本继续');
+      await copyBuiltInServer();
+      await bootstrap;
+      await unpackServer(builtInUrl);
+      await system;
+      await recordDefaultContainer();
+      await checkInstallation(builtInUrl);
+      return;
+    }
     const chosen = (await chooseServerVersion()) ?? builtInUrl;
     const placed = await fetchServerArchive(chosen);
     setStatus(homeTexts().containerStatusInstallingBoot);

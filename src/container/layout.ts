@@ -1,4 +1,5 @@
 import { G } from '../kernel/globals';
+import { bootstrapDirNames } from '../base/installScripts';
 
 /** Paths below the data directory; only container 0 exists. */
 
@@ -8,7 +9,7 @@ export function dataDir(): string {
 
 /** The directories the bootstrap creates, in the order it creates them. */
 export function bootstrapDirs(): string[] {
-  return ['share', 'bin', 'lib', 'tmp', 'proot_tmp'].map((d) => `${dataDir()}/${d}`);
+  return bootstrapDirNames.map((d) => `${dataDir()}/${d}`);
 }
 
 /** The command links in bin/ and the native file each resolves to (through applib). */

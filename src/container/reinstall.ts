@@ -5,7 +5,7 @@ import { clearAppCache } from '../settings/clearCache';
 import { builtInUrl } from './catalog';
 import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './download';
 import { copyRootfsParts, scriptDataDir, unpackServer } from './firstRun';
-import { deleteRootfsScript, extractRootfsScript } from './installScripts';
+import { deleteRootfsScript, extractRootfsScript } from '../base/installScripts';
 import { containerDir, containerHome, homeBackupDir } from './layout';
 import { runScript } from './runScript';
 import { homeTexts, setStatus } from './status';

@@ -1,8 +1,7 @@
 import { G } from '../kernel/globals';
 import { platform } from '../platform';
 
-/** The variables a maintenance shell takes over from the application's environment. */
-const inheritedVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'];
+import { scriptInput, scriptShellVariables } from '../base/installScripts';
 
 /** One word for a POSIX shell, whatever the text holds (blanks, quotes, `$`). */
 export function shellQuote(text: string): string {
@@ -19,7 +18,7 @@ export const systemShell = '/bin/sh';
  */
 export async function runScript(text: string): Promise<number> {
   const pty = platform().pty;
-  const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedVariables)) };
+  const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment([...scriptShellVariables])) };
   // Listen before spawning: a short script may end before spawn's answer arrives.
   const early = new Map<number, number>();
   let waiting: { id: number; resolve: (code: number) => void } | null = null;
@@ -41,7 +40,7 @@ export async function runScript(text: string): Promise<number> {
       if (early.has(id)) resolve(early.get(id)!);
       else waiting = { id, resolve };
     });
-    await pty.write(id, `${text}\nexit $?\n`);
+    await pty.write(id, scriptInput(text));
     return await exited;
   } finally {
     off();

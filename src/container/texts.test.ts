@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { G } from '../kernel/globals';
 import { VersionCatalog, findVersion } from './catalog';
-import { bootstrapScript, deleteRootfsScript, extractRootfsScript, firstRootfsScript, unpackServerScript } from './installScripts';
+import { bootstrapScript, deleteRootfsScript, extractRootfsScript, firstRootfsScript, unpackServerScript } from '../base/installScripts';
 import { portRecordPath } from '../readiness/portRecord';
 import { containerHome, homeBackupDir, serverArchivePath } from './layout';
 import { runScript } from './runScript';

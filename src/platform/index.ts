@@ -61,7 +61,7 @@ export const hostServiceMethods = {
   directories: methodsOf<PlatformDirectories>()(['dataDirectory', 'temporaryDirectory', 'externalCacheDirectories', 'downloadDirectory']),
   fileSystem: methodsOf<FileSystem>()(['exists', 'stat', 'lstat', 'mkdirs', 'readText', 'readBytes', 'writeText', 'writeBytes', 'rename', 'remove', 'list', 'copyFile', 'readLink', 'symlink', 'chmod']),
   assets: methodsOf<PackagedAssets>()(['list', 'read', 'copyTo']),
-  pty: methodsOf<PseudoTerminals>()(['spawn', 'write', 'resize', 'pause', 'resume', 'kill', 'adoptLaunch', 'rememberLaunch', 'hostEnvironment']),
+  pty: methodsOf<PseudoTerminals>()(['spawn', 'write', 'resize', 'pause', 'resume', 'kill', 'adoptLaunch', 'rememberLaunch', 'takeEarlyInstall', 'earlyInstallStep', 'hostEnvironment']),
   http: methodsOf<HttpClient>()(['get', 'probe', 'download']),
   log: methodsOf<DiagnosticLog>()(['line', 'status']),
   processControl: methodsOf<ProcessControl>()(['info', 'close', 'exit']),

@@ -60,6 +60,14 @@ export interface PseudoTerminals extends EventSource<PtyEvents> {
   adoptLaunch(spawn: PtySpawnOptions, typed: string[]): Promise<AdoptedLaunch | null>;
   /** Keeps this start's launch for the next start to make early. */
   rememberLaunch(recipe: LaunchRecipe): Promise<void>;
+  /**
+   * The first installation's tools and root file system, when the host began them at its start
+   * (a data directory with no container): the names the data directory held before. Null when it
+   * began none, or another page took them. Taken once.
+   */
+  takeEarlyInstall(): Promise<{ before: string[] } | null>;
+  /** Resolves when that step of the host's installation is done; fails as the step failed. */
+  earlyInstallStep(step: 'tools' | 'system'): Promise<void>;
   /** The environment variables of the application's own process that a child may take over. */
   hostEnvironment(names: string[]): Promise<Record<string, string>>;
 }

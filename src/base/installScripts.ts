@@ -5,6 +5,28 @@
 
 const lines = (...l: string[]) => l.join('\n') + '\n';
 
+/** The directories the bootstrap creates below the data directory, in the order it creates them. */
+export const bootstrapDirNames = ['share', 'bin', 'lib', 'tmp', 'proot_tmp'] as const;
+
+/** The asset keys of the root file system parts start so. */
+export const rootfsPartPrefix = 'assets/xa';
+
+// The scripts carry the data directory unquoted, as the container's shells expect it.
+const scriptSafePath = /^\/[A-Za-z0-9._/+@:,=-]*$/;
+
+/** Whether the scripts can carry this data directory: nothing in it a shell would split or expand. */
+export function isScriptSafePath(dir: string): boolean {
+  return scriptSafePath.test(dir);
+}
+
+/** The variables a maintenance shell takes over from the application's environment. */
+export const scriptShellVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'] as const;
+
+/** What a maintenance shell is given: the script, then its exit status as the shell's. */
+export function scriptInput(text: string): string {
+  return `${text}\nexit $?\n`;
+}
+
 /** Tool and library links of bin/ and lib/, relative through applib. */
 export function bootstrapScript(dataDir: string): string {
   return lines(
