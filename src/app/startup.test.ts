@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,6 +89,25 @@ describe('the paths of the start-up', () => {
     const { startup } = await start({});
     await startup.prepareEnvironment();
     expect(calls[0]).toBe(`runScript ${line}`);
+  });
+
+  it('a tools link that points to the tools already is left as it is, without a shell', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'mn-startup-data-'));
+    try {
+      dataDirectory = data;
+      nativeDirectory = '/native/x64';
+      await symlink(nativeDirectory, join(data, 'applib'));
+      const { startup } = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 } });
+      await startup.prepareEnvironment();
+      expect(calls.filter((c) => c.startsWith('runScript'))).toEqual([]);
+      // one that points elsewhere is renewed
+      nativeDirectory = '/moved/x64';
+      const again = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 } });
+      await again.startup.prepareEnvironment();
+      expect(calls.filter((c) => c.startsWith('runScript'))).toEqual([`runScript ln -sfn /moved/x64 ${data}/applib`]);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
   });
 
   it('a data directory the scripts cannot carry is refused before anything runs', async () => {

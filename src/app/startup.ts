@@ -30,8 +30,10 @@ export async function prepareEnvironment(): Promise<void> {
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
   // -n: replace an existing link instead of creating one inside the directory it points to;
-  // the tools may live below any path (a blank in the checkout's), so it is quoted
-  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
+  // the tools may live below any path (a blank in the checkout's), so it is quoted. A link that
+  // already points there is left as it is: renewing it would change nothing but cost a shell.
+  const link = await platform().fileSystem.readLink(`${dataDir}/applib`).catch(() => null);
+  if (link !== nativeDir) await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
 
   if (!settings.containsKey('defaultContainer')) {
     await firstRunInstall();
