@@ -86,6 +86,10 @@ export function HomePage(): ReactNode {
   // set on every build: installation and readiness take language, dialogs and pages from here
   G.homeContext = context;
   const tab = useObservable(G.selectedTab);
+  // the Control tab is built when it is first shown: at the start its settings would only hold
+  // up the terminal and the web UI; once built it stays, with its state
+  const [controlBuilt, setControlBuilt] = useState(false);
+  if (tab === 1 && !controlBuilt) setControlBuilt(true);
   const [startupDone, setStartupDone] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   const created = useRef(false);
@@ -132,7 +136,7 @@ export function HomePage(): ReactNode {
               />
             </div>
             <div className="mn-tab" data-tab="control" hidden={tab !== 1}>
-              <ControlTab />
+              {(controlBuilt || tab === 1) && <ControlTab />}
             </div>
           </div>
         )}

@@ -117,4 +117,5 @@ export async function runStartupSequence(): Promise<void> {
     void rememberLaunch(typed).catch((err) => logLine(`early launch not kept: ${(err as Error).message}`));
   }
   if (autoLaunch) void launchGui(false).catch((err) => logLine(`launchGui: ${(err as Error).message}`));
+  else G.startupSettled.value = true;
 }

@@ -27,6 +27,12 @@ export class AppGlobals {
   readonly selectedTab = new Observable<number>(0);
   readonly keypadToggle = new Observable<boolean>(true);
   readonly localeOverride = new Observable<string | undefined>(undefined);
+  /**
+   * False while the start-up's web UI may still open at once: set once its readiness wait has
+   * opened the web UI, seen the server not answer yet, or given up (or none was started).
+   * Views that are costly to build and would be covered by the web UI wait for it.
+   */
+  readonly startupSettled = new Observable<boolean>(false);
   /** Wall-clock time of the launch, in microseconds since the epoch (a Date keeps milliseconds only). */
   launchTime: number | undefined;
   readonly postBootCommand = postBootCommand;

@@ -14,10 +14,14 @@ export async function openWebUi(): Promise<void> {
 
 /** Opens the web UI now (force), or when the server answers within the wait. */
 export async function launchGui(force: boolean, clock?: Clock): Promise<void> {
-  if (force) {
-    await openWebUi();
-    return;
+  try {
+    if (force) {
+      await openWebUi();
+      return;
+    }
+    if (await waitForConnection(clock, () => (G.startupSettled.value = true))) await openWebUi();
+    else logLine('服务未确认就绪, 不自动打开页面, 可手动点击按钮打开');
+  } finally {
+    G.startupSettled.value = true;
   }
-  if (await waitForConnection(clock)) await openWebUi();
-  else logLine('服务未确认就绪, 不自动打开页面, 可手动点击按钮打开');
 }

@@ -187,4 +187,18 @@ describe('waitForConnection', () => {
     expect(clock.now()).toBe(15_500);
     expect(calls).toBe(2);
   });
+
+  it.each([
+    ['answers at once', [200], 0],
+    ['answers after two refusals', [503, 503, 200], 2],
+    ['never answers', [503], 50],
+  ])('a server that %s: the waiting is told of each probe it did not answer', async (_what, statuses, waits) => {
+    const clock = virtualClock();
+    let n = 0;
+    const http = { probe: async () => ({ status: statuses[Math.min(n++, statuses.length - 1)], headers: {}, url: '' }) } as unknown as HttpClient;
+    await setup({ http });
+    let told = 0;
+    await waitForConnection(clock, () => void told++);
+    expect(told).toBe(waits);
+  });
 });

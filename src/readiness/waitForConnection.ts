@@ -20,15 +20,22 @@ async function probe(url: string): Promise<boolean> {
   }
 }
 
-/** True once the server answered below 500; false when the 15-second deadline passed first. */
-export async function waitForConnection(clock: Clock = realClock): Promise<boolean> {
+/**
+ * True once the server answered below 500; false when the 15-second deadline passed first.
+ * `onWaiting` is told when a probe found the server not answering yet.
+ */
+export async function waitForConnection(clock: Clock = realClock, onWaiting?: () => void): Promise<boolean> {
   const deadline = clock.now() + readinessDeadlineMs;
   const autoDetect = G.settings.value.readSetting('autoDetectPort') === true;
   if (autoDetect) {
-    while ((await readPortRecord()) === null && clock.now() < deadline) await clock.sleep(readinessPauseMs);
+    while ((await readPortRecord()) === null && clock.now() < deadline) {
+      onWaiting?.();
+      await clock.sleep(readinessPauseMs);
+    }
   }
   while (clock.now() < deadline) {
     if (autoDetect && (await readPortRecord()) === null) {
+      onWaiting?.();
       await clock.sleep(readinessPauseMs);
       continue;
     }
@@ -40,6 +47,7 @@ export async function waitForConnection(clock: Clock = realClock): Promise<boole
       continue;
     }
     if (await probe(url)) return true;
+    onWaiting?.();
     await clock.sleep(readinessPauseMs);
   }
   logLine('waitForConnection: 等待超时, 服务未确认就绪');

@@ -216,11 +216,15 @@ function bindPinch(area: HTMLElement): () => void {
 
 function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode {
   const scale = useObservable(G.terminalFontScale);
+  // the view is built once the start-up's web UI has had its chance to open over it: building it
+  // first would hold the web UI up by the view's whole set-up
+  const settled = useObservable(G.startupSettled);
   const areaRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const area = areaRef.current!;
     const v = viewOf(terminal);
+    if (!settled && !v.opened) return;
+    const area = areaRef.current!;
     area.appendChild(v.element);
     if (!v.opened) {
       v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, v.terminal, ev));
@@ -239,7 +243,7 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
       unbindPinch();
       v.element.remove();
     };
-  }, [terminal]);
+  }, [terminal, settled]);
 
   useEffect(() => {
     const v = viewOf(terminal);
