@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,8 @@ describe('repairs and settings that take effect at the next start', () => {
     await controlTab(page);
     await page.locator('[data-key="reinstallRootfs"] ion-toggle').click();
     await expect.poll(() => page.locator('[data-key="reinstallRootfs"] ion-toggle').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+    // stored before the window closes, as a user's click is long before they close it
+    await expect.poll(async () => JSON.parse(await readFile(dirs.settingsFile, 'utf8')).values.reinstallRootfs?.value).toBe(true);
     await t!.close();
 
     page = await start();

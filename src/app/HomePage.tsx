@@ -79,6 +79,9 @@ function ControlTab(): ReactNode {
   );
 }
 
+/** How long after the start-up settled the hidden Control tab is built. */
+const controlBuildDelayMs = 1000;
+
 /** The main screen: loading view while start-up runs, then the Terminal and Control tabs. */
 export function HomePage(): ReactNode {
   const t = useTexts();
@@ -86,13 +89,21 @@ export function HomePage(): ReactNode {
   // set on every build: installation and readiness take language, dialogs and pages from here
   G.homeContext = context;
   const tab = useObservable(G.selectedTab);
-  // the Control tab is built when it is first shown: at the start its settings would only hold
-  // up the terminal and the web UI; once built it stays, with its state
-  const [controlBuilt, setControlBuilt] = useState(false);
-  if (tab === 1 && !controlBuilt) setControlBuilt(true);
   const [startupDone, setStartupDone] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   const created = useRef(false);
+  // The Control tab is built a moment after the start-up has settled, or when first shown if
+  // that is sooner: at the start its settings would only hold up the terminal and the web UI.
+  // Once built it stays, with its state.
+  const [controlBuilt, setControlBuilt] = useState(false);
+  if (tab === 1 && !controlBuilt) setControlBuilt(true);
+  const settled = useObservable(G.startupSettled);
+  useEffect(() => {
+    if (!startupDone || !settled || controlBuilt) return;
+    let idle = 0;
+    const timer = setTimeout(() => (idle = requestIdleCallback(() => setControlBuilt(true), { timeout: 1000 })), controlBuildDelayMs);
+    return () => (clearTimeout(timer), cancelIdleCallback(idle));
+  }, [startupDone, settled, controlBuilt]);
 
   useEffect(() => {
     if (created.current) return;
