@@ -1,7 +1,8 @@
 // Start-up of the host itself, started as the desktop entry starts it (the bundle; the bench's
 // preload sees its page): process start to the first frame (the title shown), against a bare
 // Node.js process that opens Chromium's blank app window. In the same rounds, what the preload
-// costs: node started with and without it, and warm starts to the web UI page with and without it.
+// costs: the bundle loaded (`--version`) with and without it, and warm starts to the web UI page
+// with and without it.
 //   node --import tsx bench/hoststart.bench.mts [runs]
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -30,10 +31,10 @@ const marks = (r: AppRun) => {
 };
 type Marks = ReturnType<typeof marks>;
 
-/** One `node [--import preload] -e 0`: spawn to exit. */
-async function bareNode(preload: boolean): Promise<number> {
+/** One `node [--import preload] bin/murrin-norvane.mjs --version`: the bundle loaded, spawn to exit. */
+async function versionRun(preload: boolean): Promise<number> {
   const t0 = now();
-  const child = spawn(process.execPath, [...(preload ? ['--import', preloadUrl] : []), '-e', '0'], { cwd: repoRoot, stdio: 'ignore' });
+  const child = spawn(process.execPath, [...(preload ? ['--import', preloadUrl] : []), 'bin/murrin-norvane.mjs', '--version'], { cwd: repoRoot, stdio: 'ignore' });
   const code = await new Promise((r) => child.on('close', r));
   if (code !== 0) throw new Error(`node exited ${code}`);
   return now() - t0;
@@ -61,7 +62,7 @@ try {
       pair[way] = r.at(webuiLoadedLine)! - r.spawnAt;
     }
     const bare: Record<string, number[]> = { plain: [], preloaded: [] };
-    for (let k = 0; k < 3; k++) for (const p of [false, true]) bare[p ? 'preloaded' : 'plain'].push(await bareNode(p));
+    for (let k = 0; k < 3; k++) for (const p of [false, true]) bare[p ? 'preloaded' : 'plain'].push(await versionRun(p));
     process.stderr.write(
       `  host start ${i || 'warm-up'}: ${fmtMs(a.frame)}; blank Chromium ${fmtMs(b.frame)}; warm start ${fmtMs(pair.plain)}, preloaded ${fmtMs(pair.preloaded)}\n`,
     );
@@ -84,7 +85,7 @@ const rows: Row[] = [
   { figure: 'browser launched', value: fmtSummary(s(app, 'launched')), reference: `blank: ${fmtMs(s(blank, 'launched').median)}`, ratio: ratio(s(app, 'launched').median, s(blank, 'launched').median) },
   { figure: '**process start to first frame (title shown)**', value: fmtSummary(s(app, 'frame')), reference: `blank app window painted: ${fmtMs(s(blank, 'frame').median)}`, ratio: ratio(s(app, 'frame').median, s(blank, 'frame').median) },
   { figure: 'warm start to web UI page loaded, desktop entry with the preload', value: fmtSummary(summarize(warm.preloaded)), reference: `without it: ${fmtMs(med(warm.plain))}`, ratio: ratio(med(warm.preloaded), med(warm.plain)) },
-  { figure: 'node with the preload, start to exit (`-e 0`)', value: fmtSummary(summarize(node.preloaded)), reference: `without it: ${fmtMs(med(node.plain))}`, ratio: ratio(med(node.preloaded), med(node.plain)) },
+  { figure: 'the bundle loaded with the preload, start to exit (`--version`)', value: fmtSummary(summarize(node.preloaded)), reference: `without it: ${fmtMs(med(node.plain))}`, ratio: ratio(med(node.preloaded), med(node.plain)) },
 ];
 await report({
   name: 'host-start',
@@ -95,7 +96,7 @@ await report({
     `"node and modules loaded": node started, the bundle and its packages loaded, the single-instance claim, the early launch of the container's shell, then playwright-core loaded from the compiled-code cache (the host's last module; kept in the cache folder by the first start); the reference loads playwright-core without a cache, first thing`,
     `reference: a plain node process launching Debian's chromium headless (persistent fresh profile, --app=about:blank) and painting a frame: ${fmtSummary(s(blank, 'frame'))}`,
     `the page's share, from the process start: navigation starts ${fmtMs(s(app, 'navigation').median)}, scripts and styles fetched (lazy chunks included) ${fmtMs(s(app, 'bundle').median)}, DOMContentLoaded ${fmtMs(s(app, 'dcl').median)}, first contentful paint ${fmtMs(s(app, 'fcp').median)}, title painted ${fmtMs(s(app, 'frame').median)}`,
-    `the preload: evaluated in ${fmtMs(s(app, 'preloadMs').median)}, done ${fmtMs(s(app, 'preloaded').median)} after the spawn; \`node -e 0\` with it ${fmtMs(med(node.preloaded) - med(node.plain))} more than without (3 pairs a round); the warm start with it (and its first-frame probe) to the web UI page against the same start without it: ${fmtMs(med(warm.preloaded) - med(warm.plain))}, interleaved, the order alternating`,
+    `the preload: evaluated in ${fmtMs(s(app, 'preloadMs').median)}, done ${fmtMs(s(app, 'preloaded').median)} after the spawn; \`node bin/murrin-norvane.mjs --version\` (node started, the bundle and its packages loaded, one line printed) takes ${fmtMs(med(node.preloaded) - med(node.plain))} more with it than without (3 pairs a round); the warm start with it (and its first-frame probe) to the web UI page against the same start without it: ${fmtMs(med(warm.preloaded) - med(warm.plain))}, interleaved, the order alternating`,
     'the first frame is measured on an installed container with autoLaunchGUI off; the warm starts on one with the note server; both have their browser profile, launch record and code cache from an earlier start (as on every start but the first)',
   ],
   raw: { app, blank, warm, node },

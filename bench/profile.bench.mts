@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmtMs, repoRoot, report, requireBuilt, retrying, type Row } from './lib/common.mts';
 import { benchDirs } from './lib/appRun.mts';
-import { runBundle } from './lib/bundleRun.mts';
+import { preloadUrl, runBundle } from './lib/bundleRun.mts';
 
 requireBuilt();
 
@@ -27,6 +27,7 @@ interface Profile {
 }
 
 const bundleFile = join(repoRoot, 'build', 'host', 'main.mjs');
+const preloadFile = fileURLToPath(preloadUrl);
 const bundleMap = new SourceMap(JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')));
 
 /** The file of ours or the package a profiled function belongs to; null for node's own. */
@@ -37,6 +38,8 @@ function ownerOf(frame: ProfileNode['callFrame']): string | null {
     const e = bundleMap.findEntry(frame.lineNumber, frame.columnNumber) as { originalSource?: string };
     path = e.originalSource ? resolve(join(repoRoot, 'build', 'host'), e.originalSource.replace(/^file:\/\//, '')) : path;
   }
+  // the preload's module-load hook only passes the call on
+  if (path === preloadFile && frame.functionName === 'loadHook') return null;
   const m = path.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
   if (m) return `npm ${m[1]}`;
   if (!path.startsWith(repoRoot + '/')) return null;
@@ -101,7 +104,7 @@ try {
     rows,
     columns: ['owner of the samples', 'CPU time', 'share', ''],
     notes: [
-      `the bundle as the desktop entry starts it (\`node --cpu-prof --import bench/lib/hostPreload.mjs bin/murrin-norvane.mjs --headless\`) on an installed container with autoLaunchGUI off, after one start that left its code cache; the bundle's functions are charged to their source files through build/host/main.mjs.map`,
+      `the bundle as the desktop entry starts it (\`node --cpu-prof --import bench/lib/hostPreload.mjs bin/murrin-norvane.mjs --headless\`) on an installed container with autoLaunchGUI off, after one start that left its code cache; the bundle's functions are charged to their source files through build/host/main.mjs.map; node's loading below the preload's module-load hook to whoever asked for the module; playwright-core's compiling from the code cache to host/codeCache.ts, which does it`,
       `profile covers ${fmtMs(total)} of main-thread samples, from the profiler's start (${profiledFrom} after the spawn) to the first frame (${fmtMs(frame)} after the spawn under the profiler); node's internal frames are charged to the nearest package or file above them`,
       `under the profiler, after the spawn: the preload evaluated at ${since('preloaded')}, playwright-core loaded at ${since('hostLoaded')}, the browser launched at ${since('browserLaunched')}`,
     ],

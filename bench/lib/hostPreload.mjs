@@ -7,8 +7,9 @@
 // MN_BENCH_HOOKS: JSON { scenario, settleMs?, floodBytes? }; the scenario is one of
 //   watch       time stamps only
 //   firstFrame  the first frame (the title painted) and the page's own timing, then "done"
-//   shell       the Terminal tab's shell answers, then "done"
-//   flood       the shell, the host's memory at rest, a flood through the terminal, memory after it
+//   shell       the Terminal tab shows the shell's prompt, then "done"
+//   flood       the shell answers what is typed (the terminal's writing must be on), the host's
+//               memory at rest, a flood through the terminal, the memory after it
 // The host is ended from outside (SIGTERM, as closing the window does) after "done".
 import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -25,16 +26,16 @@ const opts = JSON.parse(process.env.MN_BENCH_HOOKS ?? '{"scenario":"watch"}');
 delete process.env.MN_BENCH_HOOKS;
 
 // The host's import('playwright-core') loads its CommonJS entry through Module._load: caught
-// there, then the hook is taken out again.
+// there, and the hook taken out before the entry's own requires run. (Named: the profile
+// benchmark charges what node does below it to whoever asked for the module.)
 const entry = createRequire(import.meta.url).resolve('playwright-core');
 const load = Module._load;
-Module._load = function (request, ...rest) {
+Module._load = function loadHook(request, ...rest) {
+  if (request !== entry) return load.call(this, request, ...rest);
+  Module._load = load;
   const exports = load.call(this, request, ...rest);
-  if (request === entry && exports?.chromium) {
-    Module._load = load;
-    emit({ event: 'hostLoaded' });
-    wrapLaunch(exports.chromium);
-  }
+  emit({ event: 'hostLoaded' });
+  wrapLaunch(exports.chromium);
   return exports;
 };
 
@@ -91,10 +92,12 @@ async function firstFrameWatch(context, page) {
 
 /** Where the page's share goes: navigation, bundle fetch, script run, first paint (wall clock, ms). */
 async function pageTiming(page) {
-  const timing = await page.evaluate(`(() => {
-    const o = performance.timeOrigin, n = performance.getEntriesByType('navigation')[0];
+  // the paint entry is reported after the frame is presented: waited for, a second at most
+  const timing = await page.evaluate(`(async () => {
+    const fcp = () => performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint');
+    for (let i = 0; i < 50 && !fcp(); i++) await new Promise((r) => setTimeout(r, 20));
+    const o = performance.timeOrigin, n = performance.getEntriesByType('navigation')[0], paint = fcp();
     const res = performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js') || r.name.endsWith('.css'));
-    const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint');
     return { navigationStart: o, responseEnd: o + n.responseEnd, domContentLoaded: o + n.domContentLoadedEventEnd, load: o + n.loadEventEnd,
       scriptsEnd: o + Math.max(0, ...res.map((r) => r.responseEnd)), fcp: paint ? o + paint.startTime : 0 };
   })()`);
@@ -114,12 +117,19 @@ async function waitScreen(page, re, timeoutMs) {
   }
 }
 
+/** The shell's prompt in the Terminal tab's view. */
+async function shellPrompt(page) {
+  await page.waitForSelector(rowsSelector, { timeout: 240_000 });
+  await waitScreen(page, /murrin@\S*\$/, 240_000);
+}
+
 /** Types a command into the Terminal tab's view until its (computed) answer shows. */
 async function shellReady(page) {
-  await page.waitForSelector(rowsSelector, { timeout: 240_000 });
-  await page.locator('[data-terminal] .xterm, .mn-terminal-tab .xterm').first().click();
+  await shellPrompt(page);
   const until = Date.now() + 120_000;
   for (let i = 0; ; i++) {
+    // the view may be rebuilt while the page starts: focus it again every time
+    await page.locator('[data-testid="terminal-area"]').click();
     await page.keyboard.type(`echo BENCH-$((6*${7 + i}))\n`);
     try {
       await waitScreen(page, new RegExp(`BENCH-${6 * (7 + i)}`), 3000);
@@ -172,7 +182,7 @@ async function memory() {
 }
 
 async function terminal(page) {
-  await shellReady(page);
+  await (opts.scenario === 'flood' ? shellReady(page) : shellPrompt(page));
   emit({ event: 'shellReady' });
   if (opts.scenario === 'flood') {
     const settle = opts.settleMs ?? 5000;
