@@ -1,11 +1,11 @@
-// Memory: the host's resident memory (and the browser's) at rest after start-up, measured on the
-// bundled host started as the desktop entry starts it, and after a 50 MB flood of text through
-// the container terminal (that part drives the page from inside the host process, which runs
-// from its sources there), against a bare Node.js process with Chromium's blank app window.
+// Memory: the host's resident memory (and the browser's) at rest after start-up, and after a 50 MB
+// flood of text through the container terminal, measured on the bundled host started as the
+// desktop entry starts it (for the flood with the bench's preload, which drives the page from
+// inside the host process), against a bare Node.js process with Chromium's blank app window.
 //   node --import tsx bench/memory.bench.mts [runs] [floodMB]
 import { rm } from 'node:fs/promises';
 import { fmtMB, fmtSummary, ratio, report, requireBuilt, retrying, summarize, type Row } from './lib/common.mts';
-import { benchDirs, runApp, runBlankChromium, type AppEvent } from './lib/appRun.mts';
+import { benchDirs, runBlankChromium, type AppEvent } from './lib/appRun.mts';
 import { runBundle } from './lib/bundleRun.mts';
 
 requireBuilt();
@@ -26,11 +26,13 @@ const blank: Mem[] = [];
 const floodMs: number[] = [];
 try {
   await retrying('installation', () => runBundle(webDirs, 'desktop entry'));
-  await retrying('installation', () => runApp(termDirs, 'latency', { keys: [1] }, 240_000));
+  await retrying('installation', () => runBundle(termDirs, 'desktop entry', { hooks: { scenario: 'shell' }, until: 'done', timeoutMs: 240_000 }));
   for (let i = 0; i <= runs; i++) {
     const b = await runBlankChromium({ settleMs });
     const w = await retrying('start', () => runBundle(webDirs, 'desktop entry', { memoryAfterMs: settleMs }));
-    const f = await retrying('flood', () => runApp(termDirs, 'flood', { settleMs, floodBytes: floodMB * 1024 * 1024 }, 600_000));
+    const f = await retrying('flood', () =>
+      runBundle(termDirs, 'desktop entry', { hooks: { scenario: 'flood', settleMs, floodBytes: floodMB * 1024 * 1024 }, until: 'done', timeoutMs: 600_000 }),
+    );
     const fm = f.events.filter((e) => e.event === 'memory');
     const line = `host ${fmtMB(w.memory!.hostRss)}, browser ${fmtMB(w.memory!.browserRss)}; after flood host ${fmtMB(mem(fm[2]).hostRss)}`;
     process.stderr.write(`  memory ${i || 'warm-up'}: ${line}; flood ${((f.get('flooded')?.ms as number) / 1000).toFixed(1)} s\n`);
@@ -57,7 +59,7 @@ const rows: Row[] = [
   { figure: 'browser PSS at rest, web UI loaded', value: mb(rest, 'browserPss'), reference: `blank window: ${fmtMB(s(blank, 'browserPss').median)}`, ratio: ratio(s(rest, 'browserPss').median, s(blank, 'browserPss').median) },
   { figure: 'container processes RSS (proot, shells, server)', value: mb(rest, 'containerRss') },
   { figure: 'host PSS at rest, web UI loaded (the bundle)', value: mb(rest, 'hostPss') },
-  { figure: 'host RSS at rest, Terminal tab, before the flood (from the sources)', value: mb(termRest, 'hostRss'), reference: `blank: ${fmtMB(refHost)}`, ratio: ratio(s(termRest, 'hostRss').median, refHost) },
+  { figure: 'host RSS at rest, Terminal tab, before the flood (the bundle, desktop entry)', value: mb(termRest, 'hostRss'), reference: `blank: ${fmtMB(refHost)}`, ratio: ratio(s(termRest, 'hostRss').median, refHost) },
   { figure: `**host RSS right after ${floodMB} MB through the terminal**`, value: mb(floodDone, 'hostRss'), reference: `before the flood: ${fmtMB(s(termRest, 'hostRss').median)}`, ratio: ratio(s(floodDone, 'hostRss').median, s(termRest, 'hostRss').median) },
   { figure: `host RSS ${settleMs / 1000} s after the flood`, value: mb(afterFlood, 'hostRss'), reference: `before the flood: ${fmtMB(s(termRest, 'hostRss').median)}`, ratio: ratio(s(afterFlood, 'hostRss').median, s(termRest, 'hostRss').median) },
   { figure: `browser RSS right after the flood`, value: mb(floodDone, 'browserRss'), reference: `before the flood: ${fmtMB(s(termRest, 'browserRss').median)}`, ratio: ratio(s(floodDone, 'browserRss').median, s(termRest, 'browserRss').median) },
@@ -70,7 +72,8 @@ await report({
   notes: [
     `VmRSS from /proc/<pid>/status of the host process; the browser's figure sums VmRSS (and Pss from smaps_rollup) over all Chromium processes below the host; "at rest" is ${settleMs / 1000} s after the event`,
     `the flood: \`yes '<64-byte line>' | head -c ${floodMB} MiB\` typed into the Terminal tab, done when its end marker is on screen: ${fmtSummary(summarize(floodMs))}`,
-    `the bundle's figures at rest are taken as they are, without a forced garbage collection; the Terminal tab's host figures (a host run from its sources through tsx, about 45 MB more) after one (right after the flood before it: ${fmtMB(s(floodDone, 'hostRssBeforeGc').median)}); browser figures without one`,
+    `the Terminal tab's part runs the bundle with the bench's preload (\`node --import bench/lib/hostPreload.mjs bin/murrin-norvane.mjs --headless\`), which drives the page from inside the host process and takes the figures there`,
+    `the web UI's figures at rest are taken as they are, without a forced garbage collection; the Terminal tab's host figures after one (before it: at rest ${fmtMB(s(termRest, 'hostRssBeforeGc').median)}, right after the flood ${fmtMB(s(floodDone, 'hostRssBeforeGc').median)}); browser figures without one`,
     `host JS heap used (after the collection): Terminal tab before the flood ${fmtSummary(s(termRest, 'hostHeapUsed'), fmtMB)}, right after it ${fmtSummary(s(floodDone, 'hostHeapUsed'), fmtMB)}, ${settleMs / 1000} s later ${fmtSummary(s(afterFlood, 'hostHeapUsed'), fmtMB)}; before the collection right after the flood ${fmtMB(s(floodDone, 'heapBeforeGc').median)}`,
     `host external and array buffers: before the flood ${fmtMB(s(termRest, 'hostExternal').median)}, after it ${fmtMB(s(afterFlood, 'hostExternal').median)}`,
   ],

@@ -1,4 +1,5 @@
-// Starts one application process (bench/lib/appProcess.mts) and collects its timestamped events.
+// The benchmarks' directories, and the bare Chromium reference process with its timestamped events
+// (the application itself is started by bench/lib/bundleRun.mts).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -6,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDirs, writeSettings, type TestDirs } from '../../test/harness';
 import type { PreferenceValue } from '../../src/platform/preferences';
-import { TreeWatch, benchDir, now, repoRoot, waitPortFree } from './common.mts';
+import { TreeWatch, benchDir, now, repoRoot } from './common.mts';
 
 export interface AppEvent {
   t: number;
@@ -34,19 +35,6 @@ export async function benchDirs(settings: Record<string, PreferenceValue> = {}):
   const dirs = await freshDirs('mn-bench-');
   if (Object.keys(settings).length) await writeSettings(dirs, settings);
   return dirs;
-}
-
-export async function runApp(
-  dirs: TestDirs,
-  scenario: 'webui' | 'firstFrame' | 'memory' | 'flood' | 'latency',
-  extra: Record<string, unknown> = {},
-  timeoutMs = 180_000,
-): Promise<AppRun> {
-  // only these start the note server on 8080; the others run with autoLaunchGUI off
-  if (scenario === 'webui' || scenario === 'memory') await waitPortFree(serverPort);
-  const options = { env: dirs.env, scenario, timeoutMs, webOrigin, ...extra };
-  const args = [...(process.env.MN_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(benchDir, 'lib', 'appProcess.mts'), JSON.stringify(options)];
-  return runEvents(args, dirs.env as NodeJS.ProcessEnv);
 }
 
 /** The reference: Chromium's blank app window from a bare Node.js process (fresh profile). */
@@ -86,11 +74,4 @@ async function runEvents(args: string[], env: NodeJS.ProcessEnv): Promise<AppRun
   if (err) throw Object.assign(new Error(`run failed: ${err.message} [${seen}]\n${(err.last as string[] | undefined)?.join('\n') ?? ''}\n${stderr}`), { run: { events } });
   if (code !== 0) throw new Error(`process exited ${code}\n${stderr}`);
   return { spawnAt, events, code, leftovers, stderr, at, get };
-}
-
-/** When the web UI page counts as loaded: the page's log line, else the frame's load event. */
-export function webuiLoadedAt(r: AppRun): { t: number | undefined; source: string } {
-  const log = r.at(/页面加载完成/);
-  if (log) return { t: log, source: 'log line' };
-  return { t: r.at('webuiFrameLoad'), source: 'frame load event' };
 }

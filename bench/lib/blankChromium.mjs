@@ -1,6 +1,6 @@
 // Reference: a bare Node.js process that opens Chromium's blank app window headless, the way
 // the host does (persistent profile, pipe), and paints its first frame. Plain .mjs: no loader.
-// argv[2]: profile directory; then `memory MS` or `load URL`. Prints "@@bench {json}" lines like appProcess.mts.
+// argv[2]: profile directory; then `memory MS` or `load URL`. Prints "@@bench {json}" lines like the host preload (hostPreload.mjs).
 import { chromium } from 'playwright-core';
 import { descendantPids, kb } from './procfs.mjs';
 

@@ -2,10 +2,14 @@
 // set-up run and the bundled host) or the desktop entry's command (the bundled host without
 // npm). Every line the host prints is stamped when it arrives; the note server's first answer
 // is seen from outside by a 10 ms poll. Ends the host with SIGTERM, as closing the window does.
+// With `hooks`, the desktop entry's command runs with the bench's preload (bench/lib/hostPreload.mjs),
+// which sees the host's browser context and page and reports its own events among the lines.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { TreeWatch, descendants, httpAnswers, now, repoRoot, sleep } from './common.mts';
+import { pathToFileURL } from 'node:url';
+import { TreeWatch, benchDir, descendants, httpAnswers, now, repoRoot, sleep } from './common.mts';
 import { kb } from './procfs.mjs';
 import { webOrigin, type AppEvent, type AppRun } from './appRun.mts';
 import type { TestDirs } from '../../test/harness';
@@ -21,6 +25,26 @@ export type Starter = keyof typeof starters;
 export const webuiLoadedLine = /页面加载完成/;
 export const readinessAnsweredLine = /waitForConnection: .*(就绪|ready)/i;
 const gaveUpLine = /服务未确认就绪/;
+
+/** What the preload does in the host process (see bench/lib/hostPreload.mjs). */
+export interface Hooks {
+  scenario: 'watch' | 'firstFrame' | 'shell' | 'flood';
+  settleMs?: number;
+  floodBytes?: number;
+}
+export const preloadUrl = pathToFileURL(join(benchDir, 'lib', 'hostPreload.mjs')).href;
+
+export interface RunOptions {
+  /** Take the memory figures this long after the web UI page loaded. */
+  memoryAfterMs?: number;
+  timeoutMs?: number;
+  /** Runs the desktop entry's command with the preload doing this. */
+  hooks?: Hooks;
+  /** Node's own options before the host's (the desktop entry's command only). */
+  nodeArgs?: string[];
+  /** What ends the run: the web UI page loaded (the default), or the preload's "done". */
+  until?: 'webui' | 'done';
+}
 
 export interface BundleRun extends AppRun {
   hostPid: number;
@@ -57,13 +81,20 @@ function memoryOf(hostPid: number): Record<string, number> {
 
 /**
  * Starts the application, waits for the web UI page (or, with `memoryAfterMs`, that long after
- * it, then takes the memory figures), and ends it.
+ * it, then takes the memory figures; or for the preload's "done"), and ends it.
  */
-export async function runBundle(dirs: TestDirs, starter: Starter, opts: { memoryAfterMs?: number; timeoutMs?: number } = {}): Promise<BundleRun> {
-  const { cmd, args } = starters[starter];
+export async function runBundle(dirs: TestDirs, starter: Starter, opts: RunOptions = {}): Promise<BundleRun> {
+  let { cmd, args }: { cmd: string; args: readonly string[] } = starters[starter];
+  const env = { ...dirs.env } as NodeJS.ProcessEnv;
+  if (opts.hooks || opts.nodeArgs) {
+    if (starter !== 'desktop entry') throw new Error('the preload and node options go with the desktop entry\'s command');
+    args = [...(opts.nodeArgs ?? []), ...(opts.hooks ? ['--import', preloadUrl] : []), ...args];
+    if (opts.hooks) env.MN_BENCH_HOOKS = JSON.stringify(opts.hooks);
+  }
+  const until = opts.until ?? 'webui';
   const events: AppEvent[] = [];
   const spawnAt = now();
-  const child = spawn(cmd, [...args], { cwd: repoRoot, env: dirs.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd, [...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const watch = new TreeWatch(child.pid!);
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
@@ -71,13 +102,16 @@ export async function runBundle(dirs: TestDirs, starter: Starter, opts: { memory
   let failed!: (e: Error) => void;
   const done = new Promise<void>((res, rej) => ((loaded = res), (failed = rej)));
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    events.push({ t: now(), line });
-    if (process.env.MN_BENCH_VERBOSE) process.stderr.write(`  [${((now() - spawnAt) / 1000).toFixed(3)}] ${line}\n`);
-    if (webuiLoadedLine.test(line)) loaded();
+    // the preload's events carry the time they happened at
+    const e: AppEvent = line.startsWith('@@bench ') ? JSON.parse(line.slice(8)) : { t: now(), line };
+    events.push(e);
+    if (process.env.MN_BENCH_VERBOSE) process.stderr.write(`  [${((e.t - spawnAt) / 1000).toFixed(3)}] ${e.line ?? e.event}\n`);
+    if (e.event === 'error') failed(new Error(`the preload failed: ${e.message}\n${stderr}`));
+    if (until === 'done' ? e.event === 'done' : webuiLoadedLine.test(line)) loaded();
     if (gaveUpLine.test(line)) failed(new Error('the server did not answer within the readiness wait'));
   });
   const closed = new Promise<number | null>((r) => child.on('close', (c) => r(c)));
-  void closed.then((c) => failed(new Error(`exited ${c} before the web UI page loaded\n${stderr}`)));
+  void closed.then((c) => failed(new Error(`exited ${c} before ${until === 'done' ? 'the preload was done' : 'the web UI page loaded'}\n${stderr}`)));
   let probing = true;
   void (async () => {
     while (probing) {
@@ -88,7 +122,7 @@ export async function runBundle(dirs: TestDirs, starter: Starter, opts: { memory
       await sleep(10);
     }
   })();
-  const timer = setTimeout(() => failed(new Error(`no web UI page within ${(opts.timeoutMs ?? 180_000) / 1000} s`)), opts.timeoutMs ?? 180_000);
+  const timer = setTimeout(() => failed(new Error(`no ${until === 'done' ? '"done"' : 'web UI page'} within ${(opts.timeoutMs ?? 180_000) / 1000} s`)), opts.timeoutMs ?? 180_000);
   let hostPid = 0;
   let memory: Record<string, number> | undefined;
   try {
