@@ -160,9 +160,17 @@ try {
   const d = summarize(direct.map((r) => r.ms));
   const o = summarize(otherRuns.map((r) => r.ms));
   const mb = bytes / 1024 / 1024;
+  const pairs = summarize(appRuns.map((r, i) => direct[i].ms / r.ms));
   const rowsOut: Row[] = [
     { figure: `**${mb} MB of cat output to the line after it on screen**`, value: fmtSummary(a), reference: `plain xterm.js (${renderer}): ${fmtSummary(d)}`, ratio: ratio(a.median, d.median) },
     { figure: '**throughput**', value: `${(mb / (a.median / 1000)).toFixed(1)} MB/s`, reference: `plain xterm.js (${renderer}): ${(mb / (d.median / 1000)).toFixed(1)} MB/s`, ratio: ratio(d.median, a.median) },
+    {
+      // each container run against the plain run right after it: the machine's load drifts less within a pair
+      figure: 'throughput, run by run against the plain run beside it (median, min–max)',
+      value: `${pairs.median.toFixed(2)}× (${pairs.min.toFixed(2)}×–${pairs.max.toFixed(2)}×, n=${pairs.n})`,
+      reference: `plain xterm.js (${renderer}): 1×`,
+      ratio: `${pairs.median.toFixed(2)}×`,
+    },
     {
       figure: 'longest frame gap during the flood (median of runs, worst)',
       value: `${fmtMs(summarize(appRuns.map((r) => r.worstFrameMs)).median)}, ${fmtMs(Math.max(...appRuns.map((r) => r.worstFrameMs)))}`,
