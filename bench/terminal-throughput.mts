@@ -85,6 +85,20 @@ async function directRun(page: Page, cols: number, rows: number, renderer: strin
       const chunkLines = Math.floor(65536 / line.length);
       const chunk = crlfLine.repeat(chunkLines);
       const chunks = Math.ceil(bytes / (chunkLines * line.length));
+      // done, as for the container, at the mutation of the rows that shows the marker: the same
+      // observer's work is charged to both; the WebGL renderer has no rows, there it is the frame
+      // after the marker's write callback
+      const rowsEl = renderer === 'webgl' ? null : host.querySelector('.xterm-rows');
+      let afterMarker = () => {};
+      const shown = new Promise<void>((r) => {
+        if (!rowsEl) return void (afterMarker = () => requestAnimationFrame(() => setTimeout(r, 0)));
+        const obs = new MutationObserver(() => {
+          if (!rowsEl.textContent!.includes('FLOOD-END')) return;
+          obs.disconnect();
+          r();
+        });
+        obs.observe(rowsEl, { childList: true, subtree: true, characterData: true });
+      });
       await new Promise((r) => requestAnimationFrame(r));
       const stopFrames = (window as any).__bench.frames();
       const t0 = performance.now();
@@ -98,8 +112,8 @@ async function directRun(page: Page, cols: number, rows: number, renderer: strin
         });
         if (pending > 2_000_000) await new Promise<void>((r) => (resume = r));
       }
-      await new Promise<void>((r) => term.write('FLOOD-END\r\n', () => r()));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      term.write('FLOOD-END\r\n', () => afterMarker());
+      await shown;
       const ms = performance.now() - t0;
       const result = { ms, worstFrameMs: stopFrames(), heapAfter: (window as any).__bench.heap() };
       term.dispose();
@@ -146,9 +160,17 @@ try {
   const d = summarize(direct.map((r) => r.ms));
   const o = summarize(otherRuns.map((r) => r.ms));
   const mb = bytes / 1024 / 1024;
+  const pairs = summarize(appRuns.map((r, i) => direct[i].ms / r.ms));
   const rowsOut: Row[] = [
     { figure: `**${mb} MB of cat output to the line after it on screen**`, value: fmtSummary(a), reference: `plain xterm.js (${renderer}): ${fmtSummary(d)}`, ratio: ratio(a.median, d.median) },
     { figure: '**throughput**', value: `${(mb / (a.median / 1000)).toFixed(1)} MB/s`, reference: `plain xterm.js (${renderer}): ${(mb / (d.median / 1000)).toFixed(1)} MB/s`, ratio: ratio(d.median, a.median) },
+    {
+      // each container run against the plain run right after it: the machine's load drifts less within a pair
+      figure: 'throughput, run by run against the plain run beside it (median, min–max)',
+      value: `${pairs.median.toFixed(2)}× (${pairs.min.toFixed(2)}×–${pairs.max.toFixed(2)}×, n=${pairs.n})`,
+      reference: `plain xterm.js (${renderer}): 1×`,
+      ratio: `${pairs.median.toFixed(2)}×`,
+    },
     {
       figure: 'longest frame gap during the flood (median of runs, worst)',
       value: `${fmtMs(summarize(appRuns.map((r) => r.worstFrameMs)).median)}, ${fmtMs(Math.max(...appRuns.map((r) => r.worstFrameMs)))}`,
@@ -168,7 +190,7 @@ try {
     notes: [
       `${runs} runs after one warm-up of each path, alternating; terminal ${cols} × ${rows}, scroll-back 4095 lines; the application's renderer: ${renderer} (WebGL of the browser: ${hasWebgl}); the bundled host (build/host/main.mjs, headless)`,
       'container: from the Enter key of `cat ~/flood.txt; echo MARKER` to the mutation of the view rows that shows the marker',
-      'plain: the same lines (CR LF, as the pseudo-terminal sends them) written to a fresh xterm.js terminal of the same size and renderer over the view, in 64 KiB chunks with the same watermarks, until the frame after the last write callback',
+      'plain: the same lines (CR LF, as the pseudo-terminal sends them) written to a fresh xterm.js terminal of the same size and renderer over the view, in 64 KiB chunks with the same watermarks, until the mutation of its rows that shows the marker after them (observed as the container is, from the start of the flood)',
     ],
     raw: { app: appRuns, direct, otherRuns, heapBefore, cols, rows, renderer, hasWebgl },
   });

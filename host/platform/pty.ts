@@ -5,8 +5,11 @@ import type { EarlyLaunch } from '../earlyLaunch';
 import type { EarlyInstall } from '../earlyInstall';
 import { killProcessTree } from '../processTree';
 
-/** The most output one data event carries. */
-const maxEventBytes = 256 * 1024;
+/**
+ * The most output one data event carries. The page hands each event to xterm.js as one write,
+ * and xterm.js only yields to drawing between writes: a bigger piece means a longer frame.
+ */
+const maxEventBytes = 64 * 1024;
 /** How long output is gathered while it keeps coming. */
 const batchWindowMs = 4;
 

@@ -63,7 +63,8 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
   let at = 4 + headerLength;
   for (const n of header.n) {
     if (!Number.isSafeInteger(n) || n < 0 || at + n > frame.byteLength) throw new SyntaxError('frame part runs past the frame');
-    parts.push(frame.slice(at, at + n));
+    // a view, not a copy: every frame is a fresh buffer that nothing else writes to
+    parts.push(frame.subarray(at, at + n));
     at += n;
   }
   return JSON.parse(header.m, (_key, value: unknown) => {
