@@ -55,6 +55,8 @@ async function start(): Promise<EarlyLaunch | null> {
 describe('the recipe on disk', () => {
   it.each<[string, (r: LaunchRecipe) => unknown]>([
     ['a shell outside the data directory', (r) => ({ ...r, spawn: { ...r.spawn, cwd: '/tmp' } })],
+    ['another program than the shell', (r) => ({ ...r, spawn: { ...r.spawn, file: '/usr/bin/env' } })],
+    ['arguments to the shell', (r) => ({ ...r, spawn: { ...r.spawn, args: ['-c', 'true'] } })],
     ['a port record outside the containers', (r) => ({ ...r, portRecord: join(paths.dataDir, 'settings.json') })],
     ['a script whose output is dropped', (r) => ({ ...r, spawn: { ...r.spawn, discardOutput: true } })],
     ['nothing typed', (r) => ({ ...r, typed: [] })],

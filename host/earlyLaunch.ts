@@ -24,7 +24,8 @@ export function checkRecipe(value: unknown, paths: HostPaths): LaunchRecipe | nu
   const s = r.spawn;
   const envOk = s.env && typeof s.env === 'object' && Object.values(s.env).every((v) => typeof v === 'string');
   const sizeOk = Number.isInteger(s.cols) && Number.isInteger(s.rows) && s.cols > 0 && s.rows > 0;
-  if (typeof s.file !== 'string' || !isStrings(s.args) || !envOk || !sizeOk || s.discardOutput) return null;
+  // the container terminal is the system's shell, with no arguments: the launch is what is typed
+  if (s.file !== '/bin/sh' || !isStrings(s.args) || s.args.length > 0 || !envOk || !sizeOk || s.discardOutput) return null;
   // only a shell in this data directory, and only its port record goes away
   if (s.cwd !== paths.dataDir || typeof r.portRecord !== 'string' || !r.portRecord.startsWith(`${paths.dataDir}/containers/`)) return null;
   if (!isStrings(r.typed) || r.typed.length === 0 || !r.settings || typeof r.settings !== 'object') return null;
