@@ -6,6 +6,7 @@ import type { LaunchRecipe } from '../src/platform/pty';
 import { EarlyLaunch, checkRecipe, recipeFile, saveRecipe } from './earlyLaunch';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { HostPseudoTerminals } from './platform/pty';
+import { scriptShellVariables } from '../src/base/installScripts';
 
 let root: string;
 let paths: HostPaths;
@@ -17,9 +18,14 @@ function writeSettings(values: Record<string, unknown>): void {
   writeFileSync(paths.settingsFile, JSON.stringify({ format: 'murrin-norvane-settings', version: 1, values }));
 }
 
+/** What the page's shell takes over from this process, as the page asks the host for it. */
+function inherited(): Record<string, string> {
+  return Object.fromEntries(scriptShellVariables.flatMap((n) => (process.env[n] === undefined ? [] : [[n, process.env[n]!]])));
+}
+
 function recipe(over: Partial<LaunchRecipe> = {}): LaunchRecipe {
   return {
-    spawn: { file: '/bin/sh', args: [], cwd: paths.dataDir, env: { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' }, cols: 80, rows: 24 },
+    spawn: { file: '/bin/sh', args: [], cwd: paths.dataDir, env: { ...inherited(), TERM: 'xterm-256color' }, cols: 80, rows: 24 },
     // the launch leaves a mark, then says hello and waits, as a container shell would
     typed: ['echo launched > mark\n', 'echo hel""lo; sleep 30\n'],
     settings: { defaultContainer: { kind: 'int', value: 0 }, autoLaunchGUI: { kind: 'bool', value: true }, reinstallRootfs: null },
@@ -93,6 +99,14 @@ describe('the early launch', () => {
     await expect.poll(() => seen.join(''), { timeout: 10_000 }).toContain('hello');
     // once only
     expect(await pty.adoptLaunch(recipe().spawn, recipe().typed)).toBeNull();
+    await pty.dispose();
+  });
+
+  it('a recipe kept by a start with another PATH (npm\'s) launches with this start\'s, as the page then asks', async () => {
+    await saveRecipe(paths, recipe({ spawn: { ...recipe().spawn, env: { ...recipe().spawn.env, PATH: '/somewhere/node_modules/.bin:/usr/bin:/bin', LOGNAME: 'someone else' } } }));
+    const early = (await start())!;
+    const pty = new HostPseudoTerminals({ early });
+    expect(await pty.adoptLaunch(recipe().spawn, recipe().typed)).not.toBeNull();
     await pty.dispose();
   });
 

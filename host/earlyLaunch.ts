@@ -7,6 +7,7 @@ import type { LaunchRecipe, PtySpawnOptions } from '../src/platform/pty';
 import { FilePreferenceStore } from './platform/preferences';
 import { restorePending } from './platform/homeArchive';
 import { killProcessTree } from './processTree';
+import { scriptShellVariables } from '../src/base/installScripts';
 
 /** Output held for the page before it takes the terminal over; reading pauses above it. */
 const heldBytesLimit = 4 * 1024 * 1024;
@@ -39,6 +40,17 @@ async function readRecipe(paths: HostPaths): Promise<LaunchRecipe | null> {
   } catch {
     return null;
   }
+}
+
+/** The environment with the inherited variables as this process has them (absent ones left out). */
+function withCurrentVariables(env: Record<string, string>): Record<string, string> {
+  const out = { ...env };
+  for (const name of scriptShellVariables) {
+    const value = process.env[name];
+    if (value === undefined) delete out[name];
+    else out[name] = value;
+  }
+  return out;
 }
 
 /** Keeps the recipe (mode 0600, replaced whole) for the next start. */
@@ -111,12 +123,14 @@ export class EarlyLaunch {
       () => true,
       () => false,
     );
-    const s = recipe.spawn;
+    // the shell takes this start's values of the variables it inherits, as the page's would: a
+    // start from npm (its PATH) after one from the desktop entry launches as the page then does
+    const s = { ...recipe.spawn, env: withCurrentVariables(recipe.spawn.env) };
     const child = nodePty.spawn(s.file, s.args, { name: s.env.TERM ?? 'xterm-256color', cols: s.cols, rows: s.rows, cwd: s.cwd, env: s.env, encoding: null });
     const launchedAt = Math.round((performance.timeOrigin + performance.now()) * 1000);
     for (const text of recipe.typed) child.write(text);
     if (removed) log('已清除旧的端口记录文件');
-    return new EarlyLaunch(recipe, child, launchedAt, log);
+    return new EarlyLaunch({ ...recipe, spawn: s }, child, launchedAt, log);
   }
 
   /**

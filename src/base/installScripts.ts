@@ -19,7 +19,7 @@ export function isScriptSafePath(dir: string): boolean {
   return scriptSafePath.test(dir);
 }
 
-/** The variables a maintenance shell takes over from the application's environment. */
+/** The variables a maintenance shell, and the container terminal's shell, take over from the application's environment. */
 export const scriptShellVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'] as const;
 
 /** What a maintenance shell is given: the script, then its exit status as the shell's. */

@@ -2,6 +2,7 @@ import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
 import { platform } from '../platform';
 import { createUtf8StreamDecoder, encodeUtf8 } from '../base/codecs';
+import { scriptShellVariables } from '../base/installScripts';
 import type { PtyEvents, PtySpawnOptions } from '../platform/pty';
 import type { KeyInput, TerminalModel, TerminalModelFactory } from '../platform/terminalEmulator';
 import { terminalInput } from './modifierKeys';
@@ -10,7 +11,7 @@ import { terminalInput } from './modifierKeys';
 export const hostShell = '/bin/sh';
 
 /** The variables of the application's own environment that the host shell takes over. */
-export const inheritedEnvironment = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'];
+export const inheritedEnvironment = [...scriptShellVariables];
 
 export const exitMessagePrefix = 'the process exited with exit code ';
 
