@@ -94,10 +94,13 @@ describe('information panels', () => {
   });
 
   it('opens the manual on the first-load screen, keeps its own state there and starts closed on the Control tab; links go to the launcher', async () => {
-    const test = await launchApp({ dirs, settings: { autoLaunchGUI: { kind: 'bool', value: false } } });
+    // The first-load screen stays up for as long as the start-up has not finished; the
+    // installation is too quick to leave time for it, so a start-up that stops (a data directory
+    // the scripts cannot carry) keeps it up, its panels in place.
+    const stopped = await launchApp({ dirs: { ...dirs, env: { ...dirs.env, XDG_DATA_HOME: join(dirs.root, 'my data') } }, settings: { autoLaunchGUI: { kind: 'bool', value: false } } });
     try {
-      const page = test.app.page;
-      await page.locator(loadingView).waitFor({ timeout: 30_000 });
+      const page = stopped.app.page;
+      await page.locator(`${loadingView.split(' ')[0]} [data-testid="startup-error"]`).waitFor({ timeout: 30_000 });
       await waitExpanded(page, loadingView, [true, false, false, false]);
       expect(await page.locator(`${loadingView} [data-testid="loading-notice"]`).isVisible()).toBe(true);
 
@@ -106,7 +109,13 @@ describe('information panels', () => {
       await waitExpanded(page, loadingView, [true, false, true, false]);
       await toggle(page, loadingView, 'manual');
       await waitExpanded(page, loadingView, [false, false, true, false]);
+    } finally {
+      await stopped.close();
+    }
 
+    const test = await launchApp({ dirs, settings: { autoLaunchGUI: { kind: 'bool', value: false } } });
+    try {
+      const page = test.app.page;
       await waitForTabs(test);
       await waitExpanded(page, controlTab, [false, false, false, false]);
       for (const p of panels) await toggle(page, controlTab, p);
