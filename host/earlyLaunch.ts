@@ -1,6 +1,6 @@
 import { mkdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isDeepStrictEqual } from 'node:util';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { HostPaths } from './paths';
 import type { LaunchRecipe, PtySpawnOptions } from '../src/platform/pty';
@@ -18,6 +18,11 @@ export function recipeFile(paths: HostPaths): string {
 
 const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
 
+/** A container's port record below this data directory, written plainly (no `..`). */
+function isPortRecord(path: unknown, paths: HostPaths): boolean {
+  return typeof path === 'string' && path === resolve(path) && path.startsWith(`${paths.dataDir}/containers/`) && basename(path) === '.norvane_port';
+}
+
 /** The recipe read back, or null when it is not one this data directory's start would make. */
 export function checkRecipe(value: unknown, paths: HostPaths): LaunchRecipe | null {
   const r = value as LaunchRecipe;
@@ -28,7 +33,7 @@ export function checkRecipe(value: unknown, paths: HostPaths): LaunchRecipe | nu
   // the container terminal is the system's shell, with no arguments: the launch is what is typed
   if (s.file !== '/bin/sh' || !isStrings(s.args) || s.args.length > 0 || !envOk || !sizeOk || s.discardOutput) return null;
   // only a shell in this data directory, and only its port record goes away
-  if (s.cwd !== paths.dataDir || typeof r.portRecord !== 'string' || !r.portRecord.startsWith(`${paths.dataDir}/containers/`)) return null;
+  if (s.cwd !== paths.dataDir || !isPortRecord(r.portRecord, paths)) return null;
   if (!isStrings(r.typed) || r.typed.length === 0 || !r.settings || typeof r.settings !== 'object') return null;
   if (!r.defaults || typeof r.defaults !== 'object') return null;
   return r;
