@@ -115,7 +115,7 @@ async function firstRun(): Promise<void> {
         + ` (xz -dc -T0) and then the server started directly by node (its launcher), while a bare node process opens a blank Chromium app window`
         + ` and paints it; the floor is the longer of the two: ${s('floorMs')}`,
       `its parts: unpacking ${s('unpackMs')}, server start ${s('serverMs')}, blank window painted ${s('windowMs')}`,
-      `\`npm start\` is \`${['npm', ...starters['npm start'].args].join(' ')}\` (its prestart set-up included); the desktop entry runs \`node ${starters['desktop entry'].args.join(' ')}\``,
+      `\`npm start\` is \`${['npm', ...starters['npm start'].args].join(' ')}\` (its set-up included, in the same process as the host); the desktop entry runs \`node ${starters['desktop entry'].args.join(' ')}\``,
       "the server's first answer is seen by a 10 ms poll from outside; the steps are the intervals between the host's \"[status] …\" lines",
     ],
     raw: { byWay: Object.fromEntries(byWay), floors },
@@ -162,7 +162,7 @@ async function warmStart(): Promise<void> {
       `the page's reference: a plain Chromium page (bare node process, fresh profile) loading the web UI's first page from the same server started directly, navigation to load event: ${fmtSummary(summarize(pages))}`,
       `the server's first answer is seen by a 10 ms poll from outside, so "${toPage}" also holds the rest of the readiness wait's 300 ms pause;`
         + ` "${probeToPage}" appears where the host logs its successful probe (a line matching ${readinessAnsweredLine})`,
-      `\`npm start\` is \`${['npm', ...starters['npm start'].args].join(' ')}\` (its prestart set-up included); the desktop entry runs \`node ${starters['desktop entry'].args.join(' ')}\``,
+      `\`npm start\` is \`${['npm', ...starters['npm start'].args].join(' ')}\` (its set-up included, in the same process as the host); the desktop entry runs \`node ${starters['desktop entry'].args.join(' ')}\``,
     ],
     raw: { byWay: Object.fromEntries(byWay), floors, pages },
   });

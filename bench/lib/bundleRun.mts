@@ -52,7 +52,7 @@ export interface BundleRun extends AppRun {
 }
 
 function isHost(cmdline: string): boolean {
-  return /(^|\0|\/)(build\/host\/main\.mjs|bin\/murrin-norvane\.mjs)\0/.test(cmdline);
+  return /(^|\0|\/)(build\/host\/main\.mjs|bin\/murrin-norvane\.mjs|scripts\/start\.mjs)\0/.test(cmdline);
 }
 
 function cmdline(pid: number): string {
