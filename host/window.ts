@@ -85,7 +85,11 @@ export async function keepWindowPlace(page: Page, configDir: string, { saved, ev
     try {
       const screen = await page.evaluate(() => ({ availWidth: window.screen.availWidth, availHeight: window.screen.availHeight }));
       const size = fittedFirstSize(screen);
-      if (size.width !== firstWindowSize.width || size.height !== firstWindowSize.height) {
+      // only a window no bigger than it opened (the window manager may have fitted it to the
+      // screen): one the user has already made bigger keeps their size
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
+      const untouched = (bounds.width ?? 0) <= firstWindowSize.width && (bounds.height ?? 0) <= firstWindowSize.height;
+      if (untouched && (size.width !== firstWindowSize.width || size.height !== firstWindowSize.height)) {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, windowState: 'normal' } });
       }
     } catch {
