@@ -1,9 +1,10 @@
-import { copyFile, mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { HostPaths } from './paths';
 import { bootstrapDirNames, bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix, scriptInput, scriptShellVariables } from '../src/base/installScripts';
 import { HostAssets } from './platform/assets';
+import { inheritedValues } from './platform/pty';
 import { killProcessTree } from './processTree';
 
 export type EarlyInstallStep = 'tools' | 'system';
@@ -72,7 +73,7 @@ export class EarlyInstall {
     await mkdir(join(dir, 'containers', '0', '.l2s'), { recursive: true });
     const assets = new HostAssets(this.paths.assetsDir);
     for (const key of (await assets.list()).filter((k) => k.startsWith(rootfsPartPrefix))) {
-      await copyFile(join(this.paths.assetsDir, key.slice('assets/'.length)), join(dir, key.slice(key.lastIndexOf('/') + 1)));
+      await assets.copyTo(key, join(dir, key.slice(key.lastIndexOf('/') + 1)));
     }
     await this.run(firstRootfsScript(dir));
   }
@@ -80,8 +81,7 @@ export class EarlyInstall {
   /** One script in a shell of its own, as the page runs them; its status says nothing, the layout check does. */
   private run(text: string): Promise<void> {
     if (this.ended) return Promise.reject(new Error('the application is closing'));
-    const env: Record<string, string> = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8' };
-    for (const n of scriptShellVariables) if (process.env[n] !== undefined) env[n] = process.env[n]!;
+    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...inheritedValues(scriptShellVariables) };
     const shell = nodePty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 25, cwd: this.paths.dataDir, env, encoding: null });
     this.shells.add(shell);
     return new Promise((resolve, reject) => {

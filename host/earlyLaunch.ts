@@ -6,7 +6,7 @@ import type { HostPaths } from './paths';
 import type { LaunchRecipe, PtySpawnOptions } from '../src/platform/pty';
 import { FilePreferenceStore } from './platform/preferences';
 import { restorePending } from './platform/homeArchive';
-import { killProcessTree } from './processTree';
+import { endTree, inheritedValues } from './platform/pty';
 import { scriptShellVariables } from '../src/base/installScripts';
 
 /** Output held for the page before it takes the terminal over; reading pauses above it. */
@@ -50,12 +50,8 @@ async function readRecipe(paths: HostPaths): Promise<LaunchRecipe | null> {
 /** The environment with the inherited variables as this process has them (absent ones left out). */
 function withCurrentVariables(env: Record<string, string>): Record<string, string> {
   const out = { ...env };
-  for (const name of scriptShellVariables) {
-    const value = process.env[name];
-    if (value === undefined) delete out[name];
-    else out[name] = value;
-  }
-  return out;
+  for (const name of scriptShellVariables) delete out[name];
+  return { ...out, ...inheritedValues(scriptShellVariables) };
 }
 
 /** Keeps the recipe (mode 0600, replaced whole) for the next start. */
@@ -157,15 +153,9 @@ export class EarlyLaunch {
     return { child: this.child, held, launchedAt: this.launchedAt };
   }
 
-  /** Ends the whole tree; resolves once the shell is gone (at most 2 s). */
+  /** Ends the whole tree; resolves once the shell is gone. */
   private end(): Promise<void> {
-    if (this.exited) return Promise.resolve();
-    const gone = new Promise<void>((resolve) => {
-      const t = setTimeout(resolve, 2000);
-      this.child.onExit(() => (clearTimeout(t), resolve()));
-    });
-    killProcessTree(this.child.pid, 9);
-    return gone;
+    return this.exited ? Promise.resolve() : endTree(this.child);
   }
 
   /** Ends a launch the page never took over. */

@@ -15,6 +15,26 @@ const batchWindowMs = 4;
 
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGKILL: 9, SIGTERM: 15 };
 
+/** This process's values of the named environment variables; absent ones are left out. */
+export function inheritedValues(names: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const n of names) {
+    const v = process.env[n];
+    if (v !== undefined) out[n] = v;
+  }
+  return out;
+}
+
+/** Ends a live child and every process below it; resolves once it has gone (at most 2 s). */
+export function endTree(child: nodePty.IPty): Promise<void> {
+  const gone = new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, 2000);
+    child.onExit(() => (clearTimeout(t), resolve()));
+  });
+  killProcessTree(child.pid, 9);
+  return gone;
+}
+
 /** Pseudo-terminals through node-pty; each child and its whole tree ends with this service. */
 export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTerminals {
   private nextId = 1;
@@ -134,12 +154,7 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   }
 
   async hostEnvironment(names: string[]): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    for (const n of names) {
-      const v = process.env[n];
-      if (v !== undefined) out[n] = v;
-    }
-    return out;
+    return inheritedValues(names);
   }
 
   /** Ends every child and the processes below them, and an early launch this page never took over. */
@@ -147,19 +162,6 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
     await this.launches.early?.dispose();
     // a page that goes mid-installation takes the installation's scripts with it, as its own
     if (this.installTaken) await this.launches.install?.dispose();
-    const exits = [...this.children.entries()].map(
-      ([id, c]) =>
-        new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, 2000);
-          this.on('exit', (e) => {
-            if (e.id === id) {
-              clearTimeout(t);
-              resolve();
-            }
-          });
-          killProcessTree(c.pid, 9);
-        }),
-    );
-    await Promise.all(exits);
+    await Promise.all([...this.children.values()].map(endTree));
   }
 }
