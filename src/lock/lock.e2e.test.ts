@@ -166,6 +166,8 @@ describe('the app lock in the running application', () => {
     running = await launchApp({ settings: { isPrivacyBlurEnabled: { kind: 'bool', value: true } } });
     const page = running.app.page;
     await page.locator('[data-page="home"]').waitFor({ state: 'attached' });
+    // the first start's version chooser takes the focus while it is open: the frame comes after it
+    await page.getByTestId('bottom-nav').waitFor({ timeout: 150_000 });
     expect(await coverShown(page)).toBe(false);
 
     await page.evaluate(() => {
