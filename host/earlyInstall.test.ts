@@ -68,6 +68,21 @@ describe('the installation begun at the host start', () => {
     expect(existsSync(paths.dataDir)).toBe(false);
   });
 
+  it('goes on while the host is busy loading (the event loop blocked)', async () => {
+    const install = (await start())!;
+    // the host loads the browser driver synchronously right after the start
+    const link = join(paths.dataDir, 'bin', 'proot');
+    const until = Date.now() + 20_000;
+    while (!existsSync(link) && Date.now() < until) {
+      // busy, as a synchronous module load is
+    }
+    expect(existsSync(link)).toBe(true);
+    const pty = new HostPseudoTerminals({ install });
+    await pty.takeEarlyInstall();
+    await pty.earlyInstallStep('system');
+    expect(existsSync(join(paths.dataDir, 'containers', '0', 'bin', 'bash'))).toBe(true);
+  }, 120_000);
+
   it('a page that goes mid-installation ends its scripts', async () => {
     const install = (await start())!;
     const pty = new HostPseudoTerminals({ install });

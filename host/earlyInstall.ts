@@ -1,11 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { HostPaths } from './paths';
 import { bootstrapDirNames, bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix, scriptInput, scriptShellVariables } from '../src/base/installScripts';
 import { HostAssets } from './platform/assets';
-import { inheritedValues } from './platform/pty';
-import { killProcessTree } from './processTree';
+import { endTree, inheritedValues } from './platform/pty';
 
 export type EarlyInstallStep = 'tools' | 'system';
 
@@ -29,7 +29,7 @@ async function isFreshInstall(paths: HostPaths): Promise<boolean> {
  * user choose. The page takes the steps over and waits for them instead of running them.
  */
 export class EarlyInstall {
-  private readonly shells = new Set<nodePty.IPty>();
+  private shell: nodePty.IPty | null = null;
   private ended = false;
   private taken = false;
   readonly steps: Record<EarlyInstallStep, Promise<void>>;
@@ -38,20 +38,32 @@ export class EarlyInstall {
     private readonly paths: HostPaths,
     /** The data directory's entries before anything was added. */
     readonly before: string[],
+    parts: string[],
   ) {
-    const tools = this.tools();
-    const system = tools.then(() => this.system());
+    let toolsDone!: () => void;
+    let systemDone!: () => void;
+    let fail!: (err: Error) => void;
+    const tools = new Promise<void>((resolve, reject) => ((toolsDone = resolve), (fail = reject)));
+    const system = new Promise<void>((resolve, reject) => {
+      systemDone = resolve;
+      const failTools = fail;
+      fail = (err) => (failTools(err), reject(err));
+    });
     // awaited by the page, or dropped with the host; never an unhandled rejection
     tools.catch(() => undefined);
     system.catch(() => undefined);
     this.steps = { tools, system };
+    this.run(parts, { tools: toolsDone, system: systemDone, fail });
   }
 
   static async start(paths: HostPaths): Promise<EarlyInstall | null> {
     if (!(await isFreshInstall(paths))) return null;
     await mkdir(paths.dataDir, { recursive: true, mode: 0o700 });
     const before = await readdir(paths.dataDir);
-    return new EarlyInstall(paths, before);
+    for (const d of bootstrapDirNames) await mkdir(join(paths.dataDir, d), { recursive: true });
+    const assets = new HostAssets(paths.assetsDir);
+    const parts = (await assets.list()).filter((k) => k.startsWith(rootfsPartPrefix)).map((k) => assets.pathOf(k));
+    return new EarlyInstall(paths, before, parts);
   }
 
   /** The first page's, once: what was there before and the running steps. */
@@ -61,44 +73,54 @@ export class EarlyInstall {
     return { before: this.before };
   }
 
-  private async tools(): Promise<void> {
+  /**
+   * Both steps typed at once into one shell, each script into a shell of its own as the page runs
+   * them, so that they go on while the host's event loop is busy loading the browser's driver. A
+   * script's shell is interactive on the terminal, as the page's is, and writes to nowhere: its
+   * output is not read, and unread output would stop it. Its status says nothing; the layout
+   * check does.
+   */
+  private run(parts: string[], done: { tools: () => void; system: () => void; fail: (err: Error) => void }): void {
     const dir = this.paths.dataDir;
-    for (const d of bootstrapDirNames) await mkdir(join(dir, d), { recursive: true });
-    await this.run(`ln -sfn '${this.paths.nativeDir.replace(/'/g, `'\\''`)}' ${dir}/applib`);
-    await this.run(bootstrapScript(dir));
-  }
-
-  private async system(): Promise<void> {
-    const dir = this.paths.dataDir;
-    await mkdir(join(dir, 'containers', '0', '.l2s'), { recursive: true });
-    const assets = new HostAssets(this.paths.assetsDir);
-    for (const key of (await assets.list()).filter((k) => k.startsWith(rootfsPartPrefix))) {
-      await assets.copyTo(key, join(dir, key.slice(key.lastIndexOf('/') + 1)));
-    }
-    await this.run(firstRootfsScript(dir));
-  }
-
-  /** One script in a shell of its own, as the page runs them; its status says nothing, the layout check does. */
-  private run(text: string): Promise<void> {
-    if (this.ended) return Promise.reject(new Error('the application is closing'));
+    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+    const token = randomBytes(8).toString('hex');
+    // printed as two words joined, so the terminal's echo of the typed line never matches
+    const mark = (step: EarlyInstallStep) => `printf '%s%s\\n' ${token} -${step}`;
+    const script = (text: string) => `/bin/sh -i >/dev/null 2>&1\n${scriptInput(text)}`;
+    const input = [
+      `ln -sfn ${q(this.paths.nativeDir)} ${dir}/applib`,
+      script(bootstrapScript(dir)),
+      mark('tools'),
+      `mkdir -p ${dir}/containers/0/.l2s`,
+      ...parts.map((p) => `cp -- ${q(p)} ${q(join(dir, basename(p)))}`),
+      script(firstRootfsScript(dir)),
+      mark('system'),
+      'exit',
+      '',
+    ].join('\n');
     const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...inheritedValues(scriptShellVariables) };
-    const shell = nodePty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 25, cwd: this.paths.dataDir, env, encoding: null });
-    this.shells.add(shell);
-    return new Promise((resolve, reject) => {
-      shell.onData(() => undefined);
-      shell.onExit(() => {
-        this.shells.delete(shell);
-        if (this.ended) reject(new Error('the application is closing'));
-        else resolve();
-      });
-      shell.write(scriptInput(text));
+    const shell = nodePty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 25, cwd: dir, env, encoding: null });
+    this.shell = shell;
+    let seen = '';
+    shell.onData((d: string | Buffer) => {
+      seen = (seen + d.toString()).slice(-200);
+      if (seen.includes(`${token}-tools`)) done.tools();
+      if (seen.includes(`${token}-system`)) done.system();
     });
+    shell.onExit(() => {
+      this.shell = null;
+      if (this.ended) done.fail(new Error('the application is closing'));
+      // a shell that went early leaves its steps to the layout check
+      done.tools();
+      done.system();
+    });
+    shell.write(input);
   }
 
   /** Ends the scripts still running (the application closes). */
   async dispose(): Promise<void> {
     this.ended = true;
-    for (const s of this.shells) killProcessTree(s.pid, 9);
+    if (this.shell) await endTree(this.shell);
     await Promise.allSettled([this.steps.tools, this.steps.system]);
   }
 }

@@ -19,7 +19,8 @@ export class HostAssets implements PackagedAssets {
     return out;
   }
 
-  private resolve(key: string): string {
+  /** Where an asset's file is. */
+  pathOf(key: string): string {
     const rel = key.startsWith('assets/') ? key.slice(7) : '';
     const parts = rel.split('/');
     if (!rel || parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`no such asset: ${key}`);
@@ -27,10 +28,10 @@ export class HostAssets implements PackagedAssets {
   }
 
   async read(key: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.resolve(key)));
+    return new Uint8Array(await readFile(this.pathOf(key)));
   }
 
   copyTo(key: string, target: string): Promise<void> {
-    return copyFile(this.resolve(key), target);
+    return copyFile(this.pathOf(key), target);
   }
 }
