@@ -62,6 +62,12 @@ describe('note server in a browser', () => {
     await page.fill('#text', text);
     await page.click('button[type=submit]');
     await expect.poll(() => page.locator('.note-heading').textContent()).toBe(title);
+    await editorReady();
+  }
+
+  // The note's heading is there before its script has run: typing before then goes unnoticed.
+  async function editorReady() {
+    await page.waitForLoadState('load');
   }
 
   it('creates, edits, saves on leaving, searches, renames, exports and deletes', async () => {
@@ -75,6 +81,7 @@ describe('note server in a browser', () => {
     await page.fill('#text', 'milk');
     await page.click('button[type=submit]');
     expect(await page.locator('.note-heading').textContent()).toBe('Groceries');
+    await editorReady();
 
     // Explicit save.
     await page.fill('#text', 'milk\neggs');
