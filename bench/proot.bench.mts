@@ -1,6 +1,7 @@
-// The container under proot with the CPU placements its adapter can choose: system calls
-// (10k reads and 10k writes by dd), the container's start to the server's first answer, and
-// parallel work (two busy shells), each against the same work done directly.
+// The container under proot, our build (with its seccomp filter) and Debian's (without), with the
+// CPU placements the adapter can choose: system calls (10k reads and 10k writes by dd), the
+// container's start to the server's first answer, and parallel work (two busy shells), each
+// against the same work done directly.
 //   node --import tsx bench/proot.bench.mts [runs]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
@@ -22,31 +23,35 @@ const dir = await mkdtemp(join(tmpdir(), 'mn-bench-proot-'));
 const container = join(dir, 'containers', '0');
 const env = { ...process.env, PROOT_TMP_DIR: join(dir, 'proot_tmp'), PROOT_LOADER: join(nativeDir, 'libproot-loader.so') };
 
-// the adapter as built, and built without its CPU placement (the same source, one switch)
+// the adapter as built, built without its CPU placement (the same source, one switch), and built
+// for Debian's proot, which needs its own loader
 const unpinned = join(dir, 'adapter-unpinned');
+const debian = join(dir, 'adapter-debian');
+const { PROOT_LOADER: _ownLoader, ...debianEnv } = env;
 const boot = [`--kill-on-exit`, '--change-id=1000:1000', '--pwd=/home/murrin', `--rootfs=${container}`,
   '--mount=/proc', '--mount=/dev', '--mount=/sys', `--mount=${dir}/norvane:/home/murrin/norvane`];
 const cpu = /Cpus_allowed_list:\s*(\d+)/.exec(spawnSync('grep', ['Cpus_allowed_list', '/proc/self/status'], { encoding: 'utf8' }).stdout)?.[1] ?? '0';
-const variants: { name: string; cmd: (inner: string[]) => string[] }[] = [
-  { name: 'tracer and container free to move', cmd: (inner) => [unpinned, ...boot, ...inner] },
-  { name: 'all on one CPU for good (taskset)', cmd: (inner) => ['taskset', '-c', cpu, unpinned, ...boot, ...inner] },
-  { name: 'the adapter: one CPU while the work fits on one', cmd: (inner) => [join(nativeDir, 'libexec_proot.so'), ...boot, ...inner] },
+const variants: { name: string; cmd: (inner: string[]) => string[]; env?: NodeJS.ProcessEnv }[] = [
+  { name: "Debian's proot (no seccomp filter), the adapter's CPU placement", cmd: (inner) => [debian, ...boot, ...inner], env: debianEnv },
+  { name: 'our proot, tracer and container free to move', cmd: (inner) => [unpinned, ...boot, ...inner] },
+  { name: 'our proot, all on one CPU for good (taskset)', cmd: (inner) => ['taskset', '-c', cpu, unpinned, ...boot, ...inner] },
+  { name: 'our proot, the adapter: one CPU while the work fits on one', cmd: (inner) => [join(nativeDir, 'libexec_proot.so'), ...boot, ...inner] },
 ];
 
-async function timed(argv: string[]): Promise<number> {
+async function timed(argv: string[], withEnv: NodeJS.ProcessEnv = env): Promise<number> {
   const t0 = now();
-  await run(argv[0], argv.slice(1), { env, cwd: dir });
+  await run(argv[0], argv.slice(1), { env: withEnv, cwd: dir });
   return now() - t0;
 }
 
 /** The container's login shell starts the server; until its first answer. */
-async function serverInContainer(cmd: (inner: string[]) => string[]): Promise<number> {
+async function serverInContainer(cmd: (inner: string[]) => string[], withEnv: NodeJS.ProcessEnv = env): Promise<number> {
   const port = await freePort();
   const inner = ['/usr/bin/env', '-i', 'HOME=/home/murrin', 'PATH=/usr/bin:/bin', 'LD_PRELOAD=/usr/lib/aarch64-linux-gnu/libjemalloc.so.2',
     '/bin/bash', '-l', '-c', `cd /home/murrin/norvane && mkdir -p /tmp/nd && NORVANE_PORT=${port} NORVANE_DATA_DIR=/tmp/nd exec ./norvane.sh`];
   const argv = cmd(inner);
   const t0 = now();
-  const child = spawn(argv[0], argv.slice(1), { env, cwd: dir, stdio: 'ignore', detached: true });
+  const child = spawn(argv[0], argv.slice(1), { env: withEnv, cwd: dir, stdio: 'ignore', detached: true });
   try {
     return (await firstAnswer(`http://127.0.0.1:${port}/`, 60_000, 5)) - t0;
   } finally {
@@ -63,7 +68,9 @@ const byVariant = new Map<string, Figures[]>();
 const direct: Figures[] = [];
 try {
   await mkdir(container, { recursive: true });
-  await run('gcc', ['-Os', '-s', '-static', '-DNO_CPU_PINNING', '-DREAL_PROOT="/usr/bin/proot"', '-o', unpinned, join(repoRoot, 'scripts', 'native', 'proot-adapter.c')]);
+  const adapter = join(repoRoot, 'scripts', 'native', 'proot-adapter.c');
+  await run('gcc', ['-Os', '-s', '-static', '-DNO_CPU_PINNING', `-DREAL_PROOT="${join(nativeDir, 'proot')}"`, '-o', unpinned, adapter]);
+  await run('gcc', ['-Os', '-s', '-static', '-DREAL_PROOT="/usr/bin/proot"', '-o', debian, adapter]);
   await mkdir(join(dir, 'proot_tmp'));
   await run('sh', ['-c', `cat ${assetParts().map((p) => `'${p}'`).join(' ')} | xz -dc -T0 | tar -x -C '${container}'`]);
   await run('sh', ['-c', `xz -dc -T0 '${join(repoRoot, 'assets', 'norvane.tar.xz')}' | tar -x -C '${dir}'`]);
@@ -74,7 +81,7 @@ try {
     const line = [`direct ${fmtMs(d.dd)}/${fmtMs(d.start)}/${fmtMs(d.parallel)}`];
     if (i) direct.push(d);
     for (const v of variants) {
-      const f = { dd: await timed(v.cmd(work.dd)), start: await serverInContainer(v.cmd), parallel: await timed(v.cmd(work.parallel)) };
+      const f = { dd: await timed(v.cmd(work.dd), v.env), start: await serverInContainer(v.cmd, v.env), parallel: await timed(v.cmd(work.parallel), v.env) };
       line.push(`${fmtMs(f.dd)}/${fmtMs(f.start)}/${fmtMs(f.parallel)}`);
       if (i) byVariant.set(v.name, [...(byVariant.get(v.name) ?? []), f]);
     }
@@ -97,13 +104,13 @@ for (const [k, label, refName] of what) {
     rows.push({ figure: `${label}: ${v.name}`, value: fmtSummary(s), reference: `${refName}: ${fmtMs(ref)}`, ratio: ratio(s.median, ref) });
   }
 }
-const accelerators = spawnSync('/usr/bin/proot', ['-V'], { encoding: 'utf8' }).stdout.match(/built-in accelerators:.*/)?.[0] ?? '';
+const accelerators = (proot: string) => spawnSync(proot, ['-V'], { encoding: 'utf8' }).stdout.match(/built-in accelerators:.*/)?.[0] ?? 'no accelerator line from proot -V';
 await report({
   name: 'proot',
   title: 'proot: system calls, container start and parallel work by CPU placement',
   rows,
   notes: [
-    `Debian's proot: ${accelerators || 'no accelerator line from proot -V'}; without its seccomp filter every system call of the container stops at the tracer; all three run it through the adapter (its system-call filter is what lets node and bash see the container's files)`,
+    `our proot (5.4.0 built from source, build/native/): ${accelerators(join(nativeDir, 'proot'))}; Debian's (5.1.0): ${accelerators('/usr/bin/proot')}, so every system call of the container stops at its tracer; all run through the adapter (its system-call filter is what lets node and bash see the container's files)`,
     'the container is the root file system asset unpacked into a temporary directory, entered as 1000:1000 in /home/murrin with the bindings of the boot command that exist here',
     'each command is timed from its start to its end (proot\'s own start included); the variants run interleaved, one after the other in every round',
   ],

@@ -279,9 +279,11 @@ function firstExisting(paths) {
 const NATIVE_ORIGINS = {
   'libexec_busybox.so': { from: ['/usr/bin/busybox', '/bin/busybox'] },
   'libexec_tar.so': { from: ['/usr/bin/tar', '/bin/tar'] },
-  'libproot-loader.so': { from: ['/usr/bin/proot'] },
-  // Our adapter, linked statically against the C library, runs Debian's proot.
-  'libexec_proot.so': { ours: true, packages: ['libc6-dev'], runs: ['/usr/bin/proot'] },
+  // proot built from Debian's source of the package proot (upstream's release), and its loader.
+  proot: { packages: ['proot'] },
+  'libproot-loader.so': { packages: ['proot'] },
+  // Our adapter, linked statically against the C library, runs the proot beside it.
+  'libexec_proot.so': { ours: true, packages: ['libc6-dev', 'proot'], beside: ['proot'] },
   // Empty placeholders of ours.
   'libandroid-selinux.so': { ours: true },
   'libiconv.so': { ours: true },
@@ -310,7 +312,7 @@ export function nativeComponents(nativeDir) {
       for (const p of origin.packages ?? []) names.add(p);
       const from = origin.from && firstExisting(origin.from);
       if (from) binaries.push(from);
-      for (const p of origin.runs ?? []) if (existsSync(p)) binaries.push(p);
+      for (const f of origin.beside ?? []) if (existsSync(join(nativeDir, f))) binaries.push(join(nativeDir, f));
       binaries.push(path);
     }
     plan.push({ file, names, binaries: binaries.map((bin) => ({ bin, own: bin !== path || lstatSync(path).isSymbolicLink() })) });

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the native tools directory build/native/<arch>/ (behind the data
-// directory's applib link) from Debian's busybox-static, tar, xz-utils and
-// proot, plus our proot adapter (scripts/native/proot-adapter.c).
+// directory's applib link) from Debian's busybox-static, tar and xz-utils,
+// proot built from its source (scripts/native/proot-5.4.0.tar.gz), plus our
+// proot adapter (scripts/native/proot-adapter.c).
 //
 //   node scripts/build-native.mjs [--force]
 
@@ -10,7 +11,8 @@ import {
   chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync,
   renameSync, rmSync, symlinkSync, writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStamp } from './stamp.mjs';
@@ -21,7 +23,12 @@ const arch = process.arch;
 const outDir = join(root, 'build', 'native', arch);
 const adapterSource = join(here, 'native', 'proot-adapter.c');
 
-const PROOT = '/usr/bin/proot';
+// Debian's source of proot 5.4.0 (its orig tarball, upstream's release), built with its seccomp
+// filter: Debian builds proot without it (it crashed on the kernels of 2017; 5.4.0 runs it),
+// and tracing only the system calls proot translates makes the container several times faster.
+const PROOT_SOURCE = join(here, 'native', 'proot-5.4.0.tar.gz');
+const PROOT_SOURCE_SHA256 = '29248aac2a7ce10c3bd5ee5602742ec33b2532310ff9cf73b79f3c133e5a5f68';
+const PROOT = 'proot';
 const BUSYBOX = ['/usr/bin/busybox', '/bin/busybox'];
 const TAR = ['/usr/bin/tar', '/bin/tar'];
 const XZ = ['/usr/bin/xz', '/bin/xz'];
@@ -35,7 +42,7 @@ const SYSTEM_LIBS = {
 // Android builds of busybox and tar load these; the Debian tools do not.
 const PLACEHOLDER_LIBS = ['libandroid-selinux.so', 'libiconv.so', 'libcharset.so', 'libbusybox.so'];
 export const NATIVE_FILES = [
-  'libexec_busybox.so', 'libexec_proot.so', 'libexec_tar.so', 'libproot-loader.so',
+  PROOT, 'libexec_busybox.so', 'libexec_proot.so', 'libexec_tar.so', 'libproot-loader.so',
   ...Object.keys(SYSTEM_LIBS), ...PLACEHOLDER_LIBS,
 ];
 
@@ -153,8 +160,11 @@ function resolveSystemLib(soname) {
 const README = `Native tools of Murrin Norvane for this machine (${arch}), made by
 scripts/build-native.mjs. The data directory's "applib" link points here.
 
+proot                  proot 5.4.0, built from Debian's source of it with its
+                       seccomp filter: it stops only on the system calls it
+                       translates (Debian's own build stops on every one)
 libexec_busybox.so     Debian's busybox-static, copied
-libexec_proot.so       our adapter to Debian's proot (scripts/native/proot-adapter.c):
+libexec_proot.so       our adapter to the proot beside it (scripts/native/proot-adapter.c):
                        it drops -H, -L, --sysvipc and --link2symlink (hard links
                        and System V IPC are native on Linux), honours
                        --kill-on-exit, drops bindings of host paths this system
@@ -180,6 +190,28 @@ libandroid-selinux.so, libiconv.so, libcharset.so, libbusybox.so
                        data directory's library links resolve; nothing loads them.
 `;
 
+/** proot from its source, checked against the tarball's known digest, with its seccomp filter. */
+function buildProot(target) {
+  const tarball = readFileSync(PROOT_SOURCE);
+  const digest = createHash('sha256').update(tarball).digest('hex');
+  if (digest !== PROOT_SOURCE_SHA256) fail(`${PROOT_SOURCE} is not proot 5.4.0's source (sha256 ${digest}); restore it from the repository`);
+  const tmp = mkdtempSync(join(tmpdir(), 'murrin-proot-'));
+  try {
+    mustRun('tar', ['-xzf', PROOT_SOURCE, '-C', tmp], 'unpacking proot\'s source');
+    const src = join(tmp, 'proot-5.4.0', 'src');
+    // proot alone: no Python extension, whatever the machine has
+    mustRun('make', ['-C', src, `-j${Math.min(availableParallelism(), 8)}`, 'HAS_SWIG=', 'HAS_PYTHON_CONFIG=', 'VERSION=5.4.0', 'proot'],
+      'building proot (needs make, gcc, pkg-config and libtalloc-dev)');
+    copyFileSync(join(src, 'proot'), target);
+    chmodSync(target, 0o755);
+    mustRun('strip', [target], 'stripping proot');
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  const about = run(target, ['-V']).stdout || '';
+  if (!/seccomp_filter = yes/.test(about)) fail('proot was built without its seccomp filter (linux-libc-dev\'s headers missing?)');
+}
+
 function build(inputs) {
   const staging = `${outDir}.tmp`;
   rmSync(staging, { recursive: true, force: true });
@@ -189,14 +221,15 @@ function build(inputs) {
   copyFileSync(inputs.busybox, out('libexec_busybox.so'));
   chmodSync(out('libexec_busybox.so'), 0o755);
 
-  mustRun('gcc', ['-Os', '-s', '-static', '-Wall', `-DREAL_PROOT="${PROOT}"`, '-o', out('libexec_proot.so'), adapterSource],
+  buildProot(out(PROOT));
+  mustRun('gcc', ['-Os', '-s', '-static', '-Wall', '-o', out('libexec_proot.so'), adapterSource],
     'compiling the proot adapter (needs gcc and libc6-dev)');
 
   writeFileSync(out('libexec_tar.so'), tarWrapper(inputs.tar, inputs.xz), { mode: 0o755 });
 
-  const loader = carveLoader(readFileSync(inputs.proot));
+  const loader = carveLoader(readFileSync(out(PROOT)));
   writeFileSync(out('libproot-loader.so'), loader, { mode: 0o755 });
-  checkLoader(out('libproot-loader.so'), inputs.proot);
+  checkLoader(out('libproot-loader.so'), out(PROOT));
 
   for (const [name, path] of Object.entries(inputs.libs)) symlinkSync(path, out(name));
   const empty = join(staging, '.empty.c');
@@ -214,14 +247,13 @@ function build(inputs) {
 
 export function buildNative({ force = false } = {}) {
   const inputs = {
-    proot: firstExisting([PROOT], 'proot'),
     busybox: firstExisting(BUSYBOX, 'busybox-static'),
     tar: firstExisting(TAR, 'tar'),
     xz: firstExisting(XZ, 'xz-utils'),
     libs: Object.fromEntries(Object.entries(SYSTEM_LIBS).map(([name, so]) => [name, resolveSystemLib(so)])),
   };
   const stamp = openStamp(`native-${arch}`, {
-    inputs: [fileURLToPath(import.meta.url), adapterSource, inputs.proot, inputs.busybox, inputs.tar, inputs.xz],
+    inputs: [fileURLToPath(import.meta.url), adapterSource, PROOT_SOURCE, inputs.busybox, inputs.tar, inputs.xz],
     key: inputs.libs,
     outputs: NATIVE_FILES.map((f) => join(outDir, f)),
   });

@@ -113,12 +113,19 @@ describe('native tools directory', () => {
 
   it('the carved-out loader is the one proot runs programs with', () => {
     const env = { ...preludeEnv(), LD_LIBRARY_PATH: '' };
-    const ok = spawnSync('/usr/bin/proot', ['-r', '/', '/bin/true'], { env, timeout: 30_000 });
+    const ok = spawnSync(join(nativeDir, 'proot'), ['-r', '/', '/bin/true'], { env, timeout: 30_000 });
     expect(ok.status).toBe(0);
     // A broken loader makes the same command fail: the variable is really used.
-    const bogus = spawnSync('/usr/bin/proot', ['-r', '/', '/bin/true'],
+    const bogus = spawnSync(join(nativeDir, 'proot'), ['-r', '/', '/bin/true'],
       { env: { ...env, PROOT_LOADER: join(nativeDir, 'README') }, timeout: 30_000 });
     expect(bogus.status).not.toBe(0);
+  });
+
+  it('the adapter runs the proot beside it, which stops only on the calls it translates (its seccomp filter)', () => {
+    const about = spawnSync(join(dataDir, 'bin', 'proot'), ['-V'], { encoding: 'utf8', timeout: 30_000 });
+    expect(about.status).toBe(0);
+    expect(about.stdout).toMatch(/\b5\.4\.0\b/);
+    expect(about.stdout).toMatch(/seccomp_filter = yes/);
   });
 
   it('tar of the data directory unpacks -J archives, busybox xz first on PATH notwithstanding', () => {

@@ -1,6 +1,7 @@
 /*
  * proot adapter: accepts the options the container scripts pass (written for
- * the Android build of proot) and runs Debian's proot with the ones it knows.
+ * the Android build of proot) and runs the proot beside it (our build, see
+ * scripts/build-native.mjs) with the ones it knows.
  *
  *   -H, -L, --sysvipc, --link2symlink   dropped: hard links and System V IPC
  *                                       are native on Linux
@@ -50,9 +51,6 @@
 #include <time.h>
 #include <unistd.h>
 
-#ifndef REAL_PROOT
-#define REAL_PROOT "/usr/bin/proot"
-#endif
 #ifndef SYS_pidfd_open
 #define SYS_pidfd_open 434
 #endif
@@ -66,6 +64,27 @@ static void die(const char *fmt, ...)
 	va_end(ap);
 	fputc('\n', stderr);
 	exit(1);
+}
+
+/* Built with -DREAL_PROOT="/path" it runs that proot (the benchmarks' Debian one). */
+static const char *real_proot;
+
+/* "proot" in the directory of this program's own file (the link's target, not the link). */
+static const char *proot_beside_us(void)
+{
+#ifdef REAL_PROOT
+	return REAL_PROOT;
+#else
+	static char path[PATH_MAX];
+	ssize_t len = readlink("/proc/self/exe", path, sizeof path - sizeof "proot");
+	char *slash;
+	if (len <= 0 || (size_t)len >= sizeof path - sizeof "proot")
+		die("cannot find its own file (/proc/self/exe): %s", len < 0 ? strerror(errno) : "path too long");
+	path[len] = '\0';
+	slash = strrchr(path, '/');
+	strcpy(slash + 1, "proot");
+	return path;
+#endif
 }
 
 /*
@@ -135,11 +154,13 @@ static bool binding_source_exists(const char *binding)
 #endif
 
 /*
- * Debian's proot predates these calls and lets them through with the
- * guest's paths unchanged, so they would act on the host's files (ls and
- * node stat through statx, bash tests through faccessat2; io_uring and
- * execveat escape tracing). Answered with ENOSYS, as an older kernel would,
- * the C library and libuv fall back to the calls proot translates.
+ * proot lets these calls through with the guest's paths unchanged, so they
+ * would act on the host's files (io_uring and execveat escape tracing, clone3
+ * hides its flags). Answered with ENOSYS, as an older kernel would, the C
+ * library and libuv fall back to the calls proot translates. statx and
+ * faccessat2, which proot 5.4 translates (its Debian build 5.1 did not), stay
+ * answered so too: their fallbacks are what the container is known to work
+ * with.
  * Numbers from 424 on are the same on every architecture.
  */
 static const unsigned int untranslated[] = {
@@ -650,7 +671,8 @@ int main(int argc, char **argv)
 
 	if (!out)
 		die("out of memory");
-	out[n++] = (char *)REAL_PROOT;
+	real_proot = proot_beside_us();
+	out[n++] = (char *)real_proot;
 	for (i = 1; i < argc; i++) {
 		char *arg = argv[i];
 		if (arg[0] != '-' || arg[1] == '\0')
@@ -664,8 +686,8 @@ int main(int argc, char **argv)
 		if (strcmp(arg, "--kill-on-exit") == 0) {
 			kill_on_exit = true;
 		} else if (is_flag(arg, info_flags)) {
-			execv(REAL_PROOT, (char *[]){ (char *)REAL_PROOT, arg, NULL });
-			die("cannot run %s: %s", REAL_PROOT, strerror(errno));
+			execv(real_proot, (char *[]){ (char *)real_proot, arg, NULL });
+			die("cannot run %s: %s", real_proot, strerror(errno));
 		} else if (is_flag(arg, passed_flags)) {
 			out[n++] = arg;
 			need_proot = true;
@@ -729,9 +751,9 @@ int main(int argc, char **argv)
 	out[n] = NULL;
 	pin_to_one_cpu();
 	if (kill_on_exit)
-		supervise(REAL_PROOT, out, true);
+		supervise(real_proot, out, true);
 	block_untranslated_syscalls();
-	execv(REAL_PROOT, out);
-	die("cannot run %s: %s", REAL_PROOT, strerror(errno));
+	execv(real_proot, out);
+	die("cannot run %s: %s", real_proot, strerror(errno));
 	return 1;
 }

@@ -106,7 +106,7 @@ describe.skipIf(!existsSync(nativeDir))('native tools directory', () => {
   const components = () => (cached ??= nativeComponents(nativeDir));
 
   it('has a block for every file, by the components it is made of', () => {
-    for (const tool of ['libexec_busybox.so', 'libexec_proot.so', 'libexec_tar.so', 'libproot-loader.so']) expect(files).toContain(tool);
+    for (const tool of ['proot', 'libexec_busybox.so', 'libexec_proot.so', 'libexec_tar.so', 'libproot-loader.so']) expect(files).toContain(tool);
     for (const file of files) {
       expect(components()[file]?.length, `${file} has no known licence`).toBeGreaterThan(0);
       for (const name of components()[file]) expect(blockOf(name), `${file}: ${name}`).toBeDefined();
@@ -119,6 +119,8 @@ describe.skipIf(!existsSync(nativeDir))('native tools directory', () => {
     ['libexec_proot.so', 'proot'],
     ['libexec_proot.so', APP_NAME],
     ['libproot-loader.so', 'proot'],
+    ['proot', 'proot'],
+    ['proot', 'libtalloc2'],
     ['libtalloc.so', 'libtalloc2'],
     ['libacl.so', 'libacl1'],
     ['libattr.so', 'libattr1'],
