@@ -102,3 +102,22 @@ describe.skipIf(notBuilt)('unpackServer', () => {
     expect(await missingLayout(0, builtIn.url)).not.toContainEqual(expect.stringMatching(/^norvane/));
   });
 });
+
+describe.skipIf(notBuilt)('the layout check', () => {
+  let d = '';
+  beforeEach(async () => {
+    const kit = await setUpKit();
+    d = kit.dataDir;
+    await linkApplib(d);
+    await installBootstrap();
+  });
+
+  it('names everything missing, in the order of the start-up needs', async () => {
+    rmSync(`${d}/bin/sh`);
+    rmSync(`${d}/bin/tar`);
+    expect(await missingLayout(0)).toEqual(['bin/sh', 'bin/tar', 'containers/0/bin/bash', 'norvane/norvane.sh']);
+    // a broken applib is named as the cause, beside the links it breaks
+    rmSync(`${d}/applib`);
+    expect((await missingLayout(0)).slice(0, 2)).toEqual(['applib', 'bin/busybox']);
+  });
+});

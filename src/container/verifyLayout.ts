@@ -49,20 +49,23 @@ export async function installedServerUrl(): Promise<string | null> {
  */
 export async function missingLayout(container: number, serverUrl?: string): Promise<string[]> {
   const fs = platform().fileSystem;
+  const isFile = async (path: string | null) => path !== null && (await fs.stat(path))?.type === 'file';
+  // one round trip each, all at once: after an installation the page waits for these
+  const [applibOk, tools, bashOk, launcherOk] = await Promise.all([
+    (async () => {
+      // every tool link resolves through applib, so a broken applib breaks them all: name the cause
+      const applib = await fs.lstat(`${dataDir()}/applib`);
+      return applib?.type === 'symlink' && (await fs.stat(`${dataDir()}/applib`))?.type === 'directory';
+    })(),
+    Promise.all(Object.keys(toolLinks).map(async (name) => ({ name, ok: await isFile(`${binDir()}/${name}`) }))),
+    resolveInRoot(containerDir(container), '/bin/bash').then(isFile),
+    isFile(`${serverDir()}/norvane.sh`),
+  ]);
   const missing: string[] = [];
-  // every tool link resolves through applib, so a broken applib breaks them all: name the cause
-  const applib = await fs.lstat(`${dataDir()}/applib`);
-  const applibTarget = applib?.type === 'symlink' ? await fs.stat(`${dataDir()}/applib`) : null;
-  if (applibTarget?.type !== 'directory') missing.push('applib');
-  for (const name of Object.keys(toolLinks)) {
-    const st = await fs.stat(`${binDir()}/${name}`);
-    if (!st || st.type !== 'file') missing.push(`bin/${name}`);
-  }
-  const bash = await resolveInRoot(containerDir(container), '/bin/bash');
-  const bashStat = bash === null ? null : await platform().fileSystem.stat(bash);
-  if (!bashStat || bashStat.type !== 'file') missing.push(`containers/${container}/bin/bash`);
-  const launcher = await fs.stat(`${serverDir()}/norvane.sh`);
-  if (!launcher || launcher.type !== 'file') missing.push('norvane/norvane.sh');
+  if (!applibOk) missing.push('applib');
+  for (const { name, ok } of tools) if (!ok) missing.push(`bin/${name}`);
+  if (!bashOk) missing.push(`containers/${container}/bin/bash`);
+  if (!launcherOk) missing.push('norvane/norvane.sh');
   else if (serverUrl !== undefined && (await installedServerUrl()) !== serverUrl) missing.push(`norvane/.murrin-version (${serverUrl})`);
   return missing;
 }
