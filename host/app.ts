@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { EarlyLaunch } from './earlyLaunch';
@@ -98,8 +99,10 @@ interface Opening {
 }
 
 async function openApplication(options: StartOptions, { env, out, headless, executablePath, paths, early, install }: Opening): Promise<RunningApplication> {
-  // loaded only now: its half second of loading would hold up the early launch
-  const { chromium } = await import('playwright-core');
+  // loaded only now: its half second of loading would hold up the early launch. Required, not
+  // imported: an import of this CommonJS package makes node scan its sources for their export
+  // names first, about 170 ms.
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
   await applyProfilePreferences(paths.browserProfileDir);
   const ui = await startUiServer(paths.uiDir);
