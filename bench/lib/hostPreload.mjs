@@ -25,13 +25,13 @@ const opts = JSON.parse(process.env.MN_BENCH_HOOKS ?? '{"scenario":"watch"}');
 // the host, its browser and its container see the environment a plain start sees
 delete process.env.MN_BENCH_HOOKS;
 
-// The host's import('playwright-core') loads its CommonJS entry through Module._load: caught
-// there, and the hook taken out before the entry's own requires run. (Named: the profile
-// benchmark charges what node does below it to whoever asked for the module.)
+// The host's require('playwright-core') (an import of it too) loads its CommonJS entry through
+// Module._load: caught there, and the hook taken out before the entry's own requires run.
+// (Named: the profile benchmark charges what node does below it to whoever asked for the module.)
 const entry = createRequire(import.meta.url).resolve('playwright-core');
 const load = Module._load;
 Module._load = function loadHook(request, ...rest) {
-  if (request !== entry) return load.call(this, request, ...rest);
+  if (request !== 'playwright-core' && request !== entry) return load.call(this, request, ...rest);
   Module._load = load;
   const exports = load.call(this, request, ...rest);
   emit({ event: 'hostLoaded' });
