@@ -199,6 +199,13 @@ function buildProot(target) {
   try {
     mustRun('tar', ['-xzf', PROOT_SOURCE, '-C', tmp], 'unpacking proot\'s source');
     const src = join(tmp, 'proot-5.4.0', 'src');
+    // Debian's arm64 fix (its arm64.patch): the addresses proot maps programs at on arm64. Only
+    // that architecture's section of the file has these lines.
+    const archH = join(src, 'arch.h');
+    const arm64Pic = '    #define EXEC_PIC_ADDRESS   0x3000000000\n    #define INTERP_PIC_ADDRESS 0x3f00000000\n';
+    const archText = readFileSync(archH, 'utf8');
+    if (!archText.includes(arm64Pic)) fail('proot\'s src/arch.h is not the one of 5.4.0');
+    writeFileSync(archH, archText.replace(arm64Pic, '    #define EXEC_PIC_ADDRESS   0x500000000000\n    #define INTERP_PIC_ADDRESS 0x6f0000000000\n'));
     // proot alone: no Python extension, whatever the machine has
     mustRun('make', ['-C', src, `-j${Math.min(availableParallelism(), 8)}`, 'HAS_SWIG=', 'HAS_PYTHON_CONFIG=', 'VERSION=5.4.0', 'proot'],
       'building proot (needs make, gcc, pkg-config and libtalloc-dev)');
