@@ -127,6 +127,8 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   readonly #frames = new Map<string, FrameState>();
   /** CDP frame id → the name attribute of its iframe element in our page (null: not a child of our page). */
   readonly #frameNames = new Map<string, Promise<string | null>>();
+  /** Frames the browser reported attached to our page's main frame. */
+  readonly #childFrames = new Set<string>();
   /** Document loads (CDP network ids) already decided on: the later hops of a redirect are not offered again. */
   readonly #decided = new Set<string>();
   /** Load errors already reported from the interception. */
@@ -174,13 +176,15 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
       // reach the frame's first, empty document too (scripts for new documents skip it), so
       // back works while the first page is still loading.
       cdp.on('Page.frameAttached', (e) => {
-        if (!e.parentFrameId || e.parentFrameId !== this.#mainFrameId || !this.#frames.size) return;
+        if (!e.parentFrameId || e.parentFrameId !== this.#mainFrameId) return;
+        this.#childFrames.add(e.frameId);
+        if (!this.#frames.size) return;
         void this.#stateOf(e.frameId).then((state) => state && this.#control(state.name, firstDocumentKeys).catch(() => undefined));
       });
       cdp.on('Page.navigatedWithinDocument', (e) => void this.#navigated(e.frameId, e.url));
       cdp.on('Page.frameDetached', (e) => {
         this.#controlContexts.delete(e.frameId);
-        if (e.reason !== 'swap') this.#frameNames.delete(e.frameId);
+        if (e.reason !== 'swap') (this.#frameNames.delete(e.frameId), this.#childFrames.delete(e.frameId));
       });
       cdp.on('Page.downloadWillBegin', (e) => void this.#download(e.frameId, e.url, e.suggestedFilename));
       cdp.on('Page.windowOpen', (e) => this.#windowOpen(e.url));
@@ -270,12 +274,16 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
   async #lookUpName(frameId: string): Promise<string | null> {
     try {
       const cdp = await this.#session();
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
-      this.#mainFrameId = frameTree.frame.id;
-      if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) {
-        // not (yet) a child of our page: ask again next time
-        this.#frameNames.delete(frameId);
-        return null;
+      // a frame the browser reported attached to our page needs no look at the tree (one round
+      // trip less while its first document waits for this)
+      if (!this.#childFrames.has(frameId)) {
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+        this.#mainFrameId = frameTree.frame.id;
+        if (!frameTree.childFrames?.some((c) => c.frame.id === frameId)) {
+          // not (yet) a child of our page: ask again next time
+          this.#frameNames.delete(frameId);
+          return null;
+        }
       }
       // The attribute of the iframe element in our own document: the framed page cannot change it.
       const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId });
