@@ -3,11 +3,29 @@ import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { HostPaths } from './paths';
-import { bootstrapDirNames, bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix, scriptInput, scriptShellVariables } from '../src/base/installScripts';
+import {
+  applibLinkScript, bootstrapDirNames, bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix, scriptInput, scriptShellEnv,
+  scriptShellVariables, shellQuote,
+} from '../src/base/installScripts';
 import { HostAssets } from './platform/assets';
 import { endTree, inheritedValues } from './platform/pty';
 
 export type EarlyInstallStep = 'tools' | 'system';
+
+interface Step {
+  done: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function step(): Step {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  // awaited by the page, or dropped with the host; never an unhandled rejection
+  done.catch(() => undefined);
+  return { done, resolve, reject };
+}
 
 /** Whether the start-up will install: no container recorded, and none on disk. */
 async function isFreshInstall(paths: HostPaths): Promise<boolean> {
@@ -40,20 +58,10 @@ export class EarlyInstall {
     readonly before: string[],
     parts: string[],
   ) {
-    let toolsDone!: () => void;
-    let systemDone!: () => void;
-    let fail!: (err: Error) => void;
-    const tools = new Promise<void>((resolve, reject) => ((toolsDone = resolve), (fail = reject)));
-    const system = new Promise<void>((resolve, reject) => {
-      systemDone = resolve;
-      const failTools = fail;
-      fail = (err) => (failTools(err), reject(err));
-    });
-    // awaited by the page, or dropped with the host; never an unhandled rejection
-    tools.catch(() => undefined);
-    system.catch(() => undefined);
-    this.steps = { tools, system };
-    this.run(parts, { tools: toolsDone, system: systemDone, fail });
+    const tools = step();
+    const system = step();
+    this.steps = { tools: tools.done, system: system.done };
+    this.run(parts, { tools, system });
   }
 
   static async start(paths: HostPaths): Promise<EarlyInstall | null> {
@@ -80,39 +88,39 @@ export class EarlyInstall {
    * output is not read, and unread output would stop it. Its status says nothing; the layout
    * check does.
    */
-  private run(parts: string[], done: { tools: () => void; system: () => void; fail: (err: Error) => void }): void {
+  private run(parts: string[], steps: Record<EarlyInstallStep, Step>): void {
     const dir = this.paths.dataDir;
-    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
     const token = randomBytes(8).toString('hex');
     // printed as two words joined, so the terminal's echo of the typed line never matches
-    const mark = (step: EarlyInstallStep) => `printf '%s%s\\n' ${token} -${step}`;
+    const mark = (name: EarlyInstallStep) => `printf '%s%s\\n' ${token} -${name}`;
     const script = (text: string) => `/bin/sh -i >/dev/null 2>&1\n${scriptInput(text)}`;
     const input = [
-      `ln -sfn ${q(this.paths.nativeDir)} ${dir}/applib`,
+      applibLinkScript(dir, this.paths.nativeDir),
       script(bootstrapScript(dir)),
       mark('tools'),
       `mkdir -p ${dir}/containers/0/.l2s`,
-      ...parts.map((p) => `cp -- ${q(p)} ${q(join(dir, basename(p)))}`),
+      ...parts.map((p) => `cp -- ${shellQuote(p)} ${shellQuote(join(dir, basename(p)))}`),
       script(firstRootfsScript(dir)),
       mark('system'),
       'exit',
       '',
     ].join('\n');
-    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...inheritedValues(scriptShellVariables) };
+    const env = scriptShellEnv(inheritedValues(scriptShellVariables));
     const shell = nodePty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 25, cwd: dir, env, encoding: null });
     this.shell = shell;
     let seen = '';
     shell.onData((d: string | Buffer) => {
       seen = (seen + d.toString()).slice(-200);
-      if (seen.includes(`${token}-tools`)) done.tools();
-      if (seen.includes(`${token}-system`)) done.system();
+      for (const name of ['tools', 'system'] as const) if (seen.includes(`${token}-${name}`)) steps[name].resolve();
     });
     shell.onExit(() => {
       this.shell = null;
-      if (this.ended) done.fail(new Error('the application is closing'));
+      const closing = new Error('the application is closing');
       // a shell that went early leaves its steps to the layout check
-      done.tools();
-      done.system();
+      for (const s of [steps.tools, steps.system]) {
+        if (this.ended) s.reject(closing);
+        else s.resolve();
+      }
     });
     shell.write(input);
   }

@@ -39,6 +39,8 @@ export function endTree(child: nodePty.IPty): Promise<void> {
 export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTerminals {
   private nextId = 1;
   private readonly children = new Map<number, nodePty.IPty>();
+  /** Whether this page took the early installation over (it then ends with this page). */
+  private installTaken = false;
 
   constructor(
     private readonly launches: { early?: EarlyLaunch | null; remember?: (recipe: LaunchRecipe) => Promise<void>; install?: EarlyInstall | null } = {},
@@ -81,8 +83,6 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
     if (step !== 'tools' && step !== 'system') throw new Error(`no installation step ${String(step)}`);
     await install.steps[step];
   }
-
-  private installTaken = false;
 
   /** Streams a child's output as data events, `held` (read before it came here) first. */
   private wire(child: nodePty.IPty, discardOutput: boolean, held: Buffer[] = []): number {

@@ -1,6 +1,7 @@
 import { firstRunInstall, installBootstrap, scriptDataDir } from '../container/firstRun';
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
-import { runScript, shellQuote } from '../container/runScript';
+import { runScript } from '../container/runScript';
+import { applibLinkScript } from '../base/installScripts';
 import { launchText } from '../kernel/shellTexts';
 import { recoverInterruptedRestore } from '../settings/backup';
 import { textsFor } from '../kernel/localizations';
@@ -29,11 +30,10 @@ export async function prepareEnvironment(): Promise<void> {
   await recoverInterruptedRestore();
 
   const nativeDir = String(await platform().hostMethods.invokeMethod('getNativeLibraryPath', {}));
-  // -n: replace an existing link instead of creating one inside the directory it points to;
-  // the tools may live below any path (a blank in the checkout's), so it is quoted. A link that
-  // already points there is left as it is: renewing it would change nothing but cost a shell.
+  // A link that already points there is left as it is: renewing it would change nothing but
+  // cost a shell.
   const link = await platform().fileSystem.readLink(`${dataDir}/applib`).catch(() => null);
-  if (link !== nativeDir) await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
+  if (link !== nativeDir) await runScript(applibLinkScript(dataDir, nativeDir));
 
   if (!settings.containsKey('defaultContainer')) {
     await firstRunInstall();

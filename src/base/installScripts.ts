@@ -22,6 +22,22 @@ export function isScriptSafePath(dir: string): boolean {
 /** The variables a maintenance shell, and the container terminal's shell, take over from the application's environment. */
 export const scriptShellVariables = ['LOGNAME', 'USER', 'DISPLAY', 'LC_TYPE', 'HOME', 'PATH'] as const;
 
+/** A maintenance shell's environment: the terminal, the language, and what it takes over. */
+export function scriptShellEnv(inherited: Record<string, string>): Record<string, string> {
+  return { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...inherited };
+}
+
+/** One word for a POSIX shell, whatever the text holds (blanks, quotes, `$`). */
+export function shellQuote(text: string): string {
+  return /^[A-Za-z0-9._/+@:,=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Points the data directory's applib link at the tools; they may live below any path, so it is quoted. */
+export function applibLinkScript(dataDir: string, nativeDir: string): string {
+  // -n: replace an existing link instead of creating one inside the directory it points to
+  return `ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`;
+}
+
 /** What a maintenance shell is given: the script, then its exit status as the shell's. */
 export function scriptInput(text: string): string {
   return `${text}\nexit $?\n`;

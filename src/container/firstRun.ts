@@ -13,7 +13,6 @@ import { missingLayout } from './verifyLayout';
 import { LocalizedError } from '../kernel/localizedError';
 
 export const defaultContainerName = 'Murrin Norvane by Daskel';
-export { rootfsPartPrefix };
 
 /** The data directory, refused when a shell would split or expand it. */
 export function scriptDataDir(): string {

@@ -1,12 +1,7 @@
 import { G } from '../kernel/globals';
 import { platform } from '../platform';
 
-import { scriptInput, scriptShellVariables } from '../base/installScripts';
-
-/** One word for a POSIX shell, whatever the text holds (blanks, quotes, `$`). */
-export function shellQuote(text: string): string {
-  return /^[A-Za-z0-9._/+@:,=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
-}
+import { scriptInput, scriptShellEnv, scriptShellVariables } from '../base/installScripts';
 
 /** "/system/bin/sh" on the phone; the system's POSIX shell here. */
 export const systemShell = '/bin/sh';
@@ -18,7 +13,7 @@ export const systemShell = '/bin/sh';
  */
 export async function runScript(text: string): Promise<number> {
   const pty = platform().pty;
-  const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment([...scriptShellVariables])) };
+  const env = scriptShellEnv(await pty.hostEnvironment([...scriptShellVariables]));
   // Listen before spawning: a short script may end before spawn's answer arrives.
   const early = new Map<number, number>();
   let waiting: { id: number; resolve: (code: number) => void } | null = null;

@@ -10,6 +10,7 @@ import { HostAssets } from '../../host/platform/assets';
 import { HostFileSystem } from '../../host/platform/fileSystem';
 import { HostHttpClient } from '../../host/platform/http';
 import { HostPseudoTerminals } from '../../host/platform/pty';
+import { applibLinkScript } from '../base/installScripts';
 import { G, resetGlobals } from '../kernel/globals';
 import { SettingsStore } from '../kernel/settingsStore';
 import { setPlatform, type Platform } from '../platform';
@@ -116,8 +117,8 @@ export async function setUpKit(options: { dataDir?: string; assets?: string; ext
 
 /** Links applib to the native tools the way the start-up does. */
 export async function linkApplib(dataDir: string): Promise<void> {
-  const { runScript, shellQuote } = await import('./runScript');
-  await runScript(`ln -sfn ${shellQuote(nativeDir)} ${dataDir}/applib`);
+  const { runScript } = await import('./runScript');
+  await runScript(applibLinkScript(dataDir, nativeDir));
 }
 
 /**
