@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocketServer, WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, isClientMessage, type ServerMessage } from '../src/base/protocol';
 
 export const channelPath = '/channel';
@@ -62,7 +63,10 @@ export class HostChannel {
   private current: { socket: WebSocket; services: ServiceSet; unsubscribe: (() => void)[] } | null = null;
 
   constructor(private readonly options: ChannelOptions) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: () => channelProtocol });
+    // required when the channel opens, not imported with the host: an import of this CommonJS
+    // package at start-up costs about 50 ms before anything else can begin
+    const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    this.wss = new Server({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: () => channelProtocol });
     options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const reason = checkUpgrade(req, options.origin, options.token);
       if (reason) {

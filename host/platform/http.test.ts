@@ -96,6 +96,56 @@ describe('readiness probe', () => {
   });
 });
 
+describe('readiness probe answers', () => {
+  let server: Server;
+  let base: string;
+  let refused: string;
+  const seen: IncomingHttpHeaders[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.headers);
+      const hops = /^\/hops\/(\d+)$/.exec(req.url ?? '');
+      if (hops && Number(hops[1]) > 0) res.writeHead(302, { Location: `/hops/${Number(hops[1]) - 1}` }).end();
+      else if (hops) res.writeHead(200, { 'Set-Cookie': ['a=1', 'b=2'] }).end('landed');
+      else if (req.url === '/missing') res.writeHead(404).end('no such page');
+      else if (req.url === '/broken') res.writeHead(503).end();
+      // '/silent' never answers
+    });
+    base = `http://127.0.0.1:${await listen(server)}`;
+    const gone = createServer();
+    refused = `http://127.0.0.1:${await listen(gone)}/`;
+    await new Promise((r) => gone.close(r));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { what: 'five redirects followed to the page', path: '/hops/5', status: 200, final: '/hops/0' },
+    { what: 'a missing page still answers', path: '/missing', status: 404, final: '/missing' },
+    { what: 'a failing server answers with its status', path: '/broken', status: 503, final: '/broken' },
+  ])('$what', async ({ path, status, final }) => {
+    const reply = await new HostHttpClient().probe(`${base}${path}`, { timeoutMs: 2000, maxRedirects: 5 });
+    expect(reply).toMatchObject({ status, url: `${base}${final}` });
+    if (status === 200) expect(reply.headers['set-cookie']).toBe('a=1, b=2');
+  });
+
+  it.each([
+    { what: 'a sixth redirect', url: () => `${base}/hops/6`, error: /more than 5 redirects/ },
+    { what: 'a refused connection, by its code', url: () => refused, error: /ECONNREFUSED/ },
+    { what: 'no answer within the limit', url: () => `${base}/silent`, error: /timed out after 300 ms/ },
+    { what: 'an address of another scheme', url: () => 'ftp://127.0.0.1/', error: /unsupported address/ },
+  ])('fails on $what', async ({ url, error }) => {
+    await expect(new HostHttpClient().probe(url(), { timeoutMs: 300, maxRedirects: 5 })).rejects.toThrow(error);
+  });
+
+  it('sends no extra headers and asks for a connection of its own', async () => {
+    seen.length = 0;
+    await new HostHttpClient().probe(`${base}/missing`, { timeoutMs: 2000 });
+    expect(seen[0]).not.toHaveProperty('cookie');
+    expect(seen[0]?.connection).toBe('close');
+  });
+});
+
 describe("the caller's cancellation", () => {
   let server: Server;
   let url = '';

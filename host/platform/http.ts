@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -64,6 +66,12 @@ function headersOf(r: Response): Record<string, string> {
   return out;
 }
 
+function nodeHeadersOf(r: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
 interface Abortable {
   signal: AbortSignal;
   abort(reason: Error): void;
@@ -85,11 +93,40 @@ async function hopHeaders(options: HttpRequestOptions, hop: number, url: string,
   return headers;
 }
 
+/** One hop's answer, whichever client sent it; its body is still unread. */
+interface Hop<R> {
+  res: R;
+  status: number;
+  location: string | null;
+  discard(): Promise<void>;
+}
+type Send<R> = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Hop<R>>;
+
+const sendByFetch: Send<Response> = async (url, headers, signal) => {
+  const res = await fetch(url, { headers, redirect: 'manual', signal });
+  return { res, status: res.status, location: res.headers.get('location'), discard: async () => void (await res.body?.cancel()) };
+};
+
+/**
+ * Node's own client on a connection of its own, closed when the answer ends. fetch loads its
+ * HTTP stack on first use (about 40 ms, most of it blocking), which the first readiness probe
+ * of every start would wait for.
+ */
+const sendByNode: Send<IncomingMessage> = (url, headers, signal) =>
+  new Promise((resolve, reject) => {
+    // TLS is loaded only for an https address
+    const get = url.startsWith('https:') ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).get : httpGet;
+    const req = get(url, { headers, agent: false, signal }, (res) =>
+      resolve({ res, status: res.statusCode ?? 0, location: res.headers.location ?? null, discard: async () => void res.destroy() }),
+    );
+    req.on('error', reject);
+  });
+
 /**
  * GET with our own redirect handling, so the limit is exact and every hop is a fresh request
  * with the cookies of its own address. The returned response's body is still unread.
  */
-async function getFollowing(url: string, options: HttpRequestOptions, request: Abortable, lookup?: CookieLookup): Promise<{ res: Response; url: string }> {
+async function getFollowing<R>(url: string, options: HttpRequestOptions, request: Abortable, lookup: CookieLookup | undefined, send: Send<R>): Promise<{ res: R; status: number; url: string }> {
   const max = options.maxRedirects ?? 5;
   let current = url;
   for (let hop = 0; ; hop++) {
@@ -98,35 +135,32 @@ async function getFollowing(url: string, options: HttpRequestOptions, request: A
     const headers = await hopHeaders(options, hop, current, lookup);
     const limit = options.connectTimeoutMs;
     const timer = limit ? setTimeout(() => request.abort(new RequestError(`ETIMEDOUT: no answer within ${limit / 1000} s (${parsed.host})`, 'ETIMEDOUT')), limit) : undefined;
-    let res: Response;
+    let answer: Hop<R>;
     try {
-      res = await fetch(current, { headers, redirect: 'manual', signal: request.signal });
+      answer = await send(current, headers, request.signal);
     } finally {
       clearTimeout(timer);
     }
-    const location = res.headers.get('location');
-    if (!redirectStatuses.has(res.status) || !location) return { res, url: current };
-    await res.body?.cancel();
+    if (!redirectStatuses.has(answer.status) || !answer.location) return { res: answer.res, status: answer.status, url: current };
+    await answer.discard();
     if (hop >= max) throw new TooManyRedirectsError(`more than ${max} redirects from ${url}`);
-    current = new URL(location, current).toString();
+    current = new URL(answer.location, current).toString();
   }
 }
 
 /** What a probe reads of a body: enough to see an answer begin, never an endless one. */
 const probePrefixBytes = 4096;
 
-/** Reads at most `limit` bytes of the body, then drops the rest and closes it. */
-async function readPrefix(res: Response, limit: number): Promise<void> {
-  if (!res.body) return;
-  const reader = res.body.getReader();
+/** Reads at most `limit` bytes of the body, then drops the rest and closes the connection. */
+async function readPrefix(res: IncomingMessage, limit: number): Promise<void> {
   try {
-    for (let seen = 0; seen < limit; ) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      seen += value.byteLength;
+    let seen = 0;
+    for await (const chunk of res) {
+      seen += (chunk as Buffer).byteLength;
+      if (seen >= limit) return;
     }
   } finally {
-    await reader.cancel().catch(() => {});
+    res.destroy();
   }
 }
 
@@ -181,7 +215,7 @@ export class HostHttpClient implements HttpClient {
 
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpBodyResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies, sendByFetch);
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: headersOf(res), url: final, body };
     });
@@ -189,16 +223,16 @@ export class HostHttpClient implements HttpClient {
 
   probe(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
+      const { res, status, url: final } = await getFollowing(url, options, request, this.cookies, sendByNode);
       // only the status counts; an endless answer must not fill the memory
       await readPrefix(res, probePrefixBytes);
-      return { status: res.status, headers: headersOf(res), url: final };
+      return { status, headers: nodeHeadersOf(res), url: final };
     });
   }
 
   download(url: string, target: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     return withTimeout(url, options, async (request) => {
-      const { res, url: final } = await getFollowing(url, options, request, this.cookies);
+      const { res, url: final } = await getFollowing(url, options, request, this.cookies, sendByFetch);
       const answer = { status: res.status, headers: headersOf(res), url: final };
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();

@@ -16,7 +16,7 @@ vi.mock('../container/reinstall', () => ({ upgradeServer: vi.fn(), reinstallRoot
 vi.mock('../container/runScript', async (original) => ({ ...(await original<object>()), runScript: vi.fn() }));
 vi.mock('../readiness/launchGui', () => ({ launchGui: vi.fn() }));
 vi.mock('../readiness/portRecord', async (original) => ({ ...(await original<object>()), clearPortRecord: vi.fn() }));
-vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), sendLine: vi.fn(), lineText: (text: string) => `${text}\n` }));
+vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), preloadTerminalModel: vi.fn(), sendLine: vi.fn(), lineText: (text: string) => `${text}\n` }));
 
 const firstRun = await import('../container/firstRun');
 const reinstall = await import('../container/reinstall');

@@ -8,7 +8,7 @@ import { textsFor } from '../kernel/localizations';
 import { platform } from '../platform';
 import { launchGui } from '../readiness/launchGui';
 import { clearPortRecord, portRecordPath } from '../readiness/portRecord';
-import { createContainerTerminal, lineText, sendLine } from '../terminal/containerTerminal';
+import { createContainerTerminal, lineText, preloadTerminalModel, sendLine } from '../terminal/containerTerminal';
 import { ModifierKeys } from '../terminal/modifierKeys';
 import { G } from '../kernel/globals';
 import { defaultOf } from '../kernel/settingsStore';
@@ -103,6 +103,7 @@ async function rememberLaunch(typed: string[]): Promise<void> {
 
 /** The start-up sequence, once per process (a second run fails setting dataDir again). */
 export async function runStartupSequence(): Promise<void> {
+  preloadTerminalModel();
   await prepareEnvironment();
   const autoLaunch = G.settings.value.readSetting('autoLaunchGUI');
   const typed = [lineText(launchLine()), ...(autoLaunch ? [lineText(G.settings.value.readContainerInfo('appStartCommand')!)] : [])];

@@ -32,10 +32,27 @@ export function setTerminalModelFactory(factory: TerminalModelFactory | undefine
   modelFactory = factory;
 }
 
+let browserModule: Promise<typeof import('./browserTerminalModel')> | undefined;
+
+function browserTerminalModule(): Promise<typeof import('./browserTerminalModel')> {
+  browserModule ??= import('./browserTerminalModel').catch((err: unknown) => {
+    browserModule = undefined;
+    throw err;
+  });
+  return browserModule;
+}
+
+/**
+ * Starts loading the browser's terminal (about 30 ms of compiling) while the start-up waits for
+ * other things, so the container's shell need not wait for it.
+ */
+export function preloadTerminalModel(): void {
+  if (!modelFactory) void browserTerminalModule().catch(() => undefined);
+}
+
 async function currentModelFactory(): Promise<TerminalModelFactory> {
   if (modelFactory) return modelFactory;
-  const browser = await import('./browserTerminalModel');
-  return browser.createBrowserTerminalModel;
+  return (await browserTerminalModule()).createBrowserTerminalModel;
 }
 
 // the process-wide record holds the container terminals
