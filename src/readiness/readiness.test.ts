@@ -15,6 +15,9 @@ import type { Clock } from './clock';
 import { parsePortRecord, readPortRecord } from './portRecord';
 import { resolveWebUrl, withPort } from './resolveWebUrl';
 import { waitForConnection } from './waitForConnection';
+import { launchGui, settleWaitMs } from './launchGui';
+import { setWebUiViews } from '../webui/views';
+import type { PageHandle } from '../platform/ui';
 
 let dir: string | undefined;
 let backing: FilePreferenceStore | undefined;
@@ -200,5 +203,66 @@ describe('waitForConnection', () => {
     let told = 0;
     await waitForConnection(clock, () => void told++);
     expect(told).toBe(waits);
+  });
+});
+
+describe('launchGui', () => {
+  /** A home page that records what was pushed on it; the web UI's views report the props they got. */
+  function homeWithViews() {
+    const shown: (() => void)[] = [];
+    setWebUiViews({
+      page: (props) => (props.onShown && shown.push(props.onShown), null),
+      fileNameDialog: () => null,
+      overwriteDialog: () => null,
+    });
+    G.homeContext = {
+      mounted: true,
+      isChinese: false,
+      screenHeight: 800,
+      showDialog: async () => undefined,
+      showSnackBar: () => undefined,
+      pushPage: (render) => {
+        const handle = { pop: () => undefined } as unknown as PageHandle;
+        render(handle);
+        return handle;
+      },
+    };
+    return shown;
+  }
+
+  it("settles the start-up once the web UI's first page is shown, not when it is pushed", async () => {
+    const port = await serve(() => ({ status: 200 }));
+    await setup({ webUrl: `http://127.0.0.1:${port}` });
+    const shown = homeWithViews();
+    // a pause of the settling's own wait never ends here
+    const clock = { ...virtualClock(), sleep: (ms: number) => (ms === settleWaitMs ? new Promise<void>(() => undefined) : Promise.resolve()) };
+    await launchGui(false, clock);
+    expect(shown).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(G.startupSettled.value).toBe(false);
+    shown[0]!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(G.startupSettled.value).toBe(true);
+  });
+
+  it('settles after its wait when the first page never finishes, and at once when nothing opens', async () => {
+    const port = await serve(() => ({ status: 200 }));
+    await setup({ webUrl: `http://127.0.0.1:${port}` });
+    homeWithViews();
+    let endWait!: () => void;
+    const clock = { ...virtualClock(), sleep: (ms: number) => (ms === settleWaitMs ? new Promise<void>((r) => (endWait = r)) : Promise.resolve()) };
+    await launchGui(false, clock);
+    expect(G.startupSettled.value).toBe(false);
+    endWait();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(G.startupSettled.value).toBe(true);
+
+    // a server that never answers: nothing is pushed and the start-up settles at the deadline
+    await setup({ webUrl: 'http://127.0.0.1:1/' });
+    const pushed = homeWithViews();
+    await launchGui(false, virtualClock());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushed).toHaveLength(0);
+    expect(G.startupSettled.value).toBe(true);
   });
 });

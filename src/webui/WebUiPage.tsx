@@ -29,7 +29,7 @@ const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 export const frameSandbox = 'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups allow-modals';
 
 /** The note server's web interface in a frame of its own, full screen inside the safe area. */
-export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }): ReactNode {
+export function WebUiPage({ url, handle, onShown }: { url: string; handle: PageHandle; onShown?: () => void }): ReactNode {
   const context = usePageContext();
   const pageId = usePageId();
   const t = textsFor(context);
@@ -66,6 +66,22 @@ export function WebUiPage({ url, handle }: { url: string; handle: PageHandle }):
       live = false;
       session.close();
     };
+  }, [session]);
+
+  // The first document loaded, failed, or never will (the page went): said once.
+  const shownRef = useRef(onShown);
+  useEffect(() => {
+    let told = false;
+    const tell = (d?: { frameName: string }) => {
+      if (told || (d && d.frameName !== session.frameName)) return;
+      told = true;
+      offLoad();
+      offError();
+      shownRef.current?.();
+    };
+    const offLoad = platform().browser.on('loadStop', tell);
+    const offError = platform().browser.on('loadError', tell);
+    return () => tell();
   }, [session]);
 
   // The keys stay with the page until the frame's first document has loaded: an empty frame still

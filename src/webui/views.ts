@@ -3,7 +3,8 @@ import type { PageHandle, UiContent } from '../platform/ui';
 
 /** The views the web UI's logic shows; the application hands them in, so that logic imports none. */
 export interface WebUiViews {
-  page(props: { url: string; handle: PageHandle }): UiContent;
+  /** `onShown`: told once, when the frame's first document has loaded or failed to, or the page went. */
+  page(props: { url: string; handle: PageHandle; onShown?: () => void }): UiContent;
   fileNameDialog(props: { texts: AppLocalizations; initial: string; selection: readonly [number, number]; close: (name?: string) => void }): UiContent;
   overwriteDialog(props: { texts: AppLocalizations; close: (overwrite?: boolean) => void }): UiContent;
 }
