@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { EarlyLaunch } from './earlyLaunch';
 import { EarlyInstall } from './earlyInstall';
-import { HostChannel, channelPath } from './channel';
+import { HostChannel, channelPath, loadWebSocketLibrary } from './channel';
 import { findBrowser } from './browserPath';
 import { launchBindingName, type LaunchData } from '../src/platform/launch';
 import { followRealWindow } from './realWindow';
@@ -111,6 +111,9 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
   // a headed window opens where the user left it; a given viewport (tests) is used as it is
   const place = headless || options.viewport ? null : readWindowPlace(paths.configDir);
 
+  // The browser runs about 40 ms into its launch and answers some 400 ms later: the channel's
+  // library (about 20 ms of loading that holds everything else up) loads in that wait.
+  const preload = setTimeout(loadWebSocketLibrary, 100);
   const context = await chromium.launchPersistentContext(paths.browserProfileDir, {
     executablePath,
     headless,
@@ -141,7 +144,7 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
     acceptDownloads: true,
     colorScheme: null,
     locale: undefined,
-  });
+  }).finally(() => clearTimeout(preload));
 
   let resolveExit!: (status: number) => void;
   const exited = new Promise<number>((r) => (resolveExit = r));

@@ -55,6 +55,15 @@ export function checkUpgrade(req: IncomingMessage, origin: string, token: string
 }
 
 /**
+ * The WebSocket library, required on first use, not imported with the host: an import of this
+ * CommonJS package at start-up costs about 50 ms before anything else can begin. The host loads
+ * it while the browser starts.
+ */
+export function loadWebSocketLibrary(): typeof import('ws') {
+  return createRequire(import.meta.url)('ws') as typeof import('ws');
+}
+
+/**
  * The channel: one authenticated WebSocket at a time. A newer connection (a reload) replaces
  * the older one, whose services (terminals included) are disposed first.
  */
@@ -63,9 +72,7 @@ export class HostChannel {
   private current: { socket: WebSocket; services: ServiceSet; unsubscribe: (() => void)[] } | null = null;
 
   constructor(private readonly options: ChannelOptions) {
-    // required when the channel opens, not imported with the host: an import of this CommonJS
-    // package at start-up costs about 50 ms before anything else can begin
-    const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    const { WebSocketServer: Server } = loadWebSocketLibrary();
     this.wss = new Server({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: () => channelProtocol });
     options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const reason = checkUpgrade(req, options.origin, options.token);
