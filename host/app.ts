@@ -201,6 +201,10 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
     if (source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== ui.origin) return null;
     return { token, channel: channelPath };
   });
+  // A first window is fitted to the screen before the page loads: fitted once the page had loaded,
+  // it could undo a size the user had given it meanwhile.
+  const keepPlace = !headless && !options.viewport;
+  if (keepPlace && place === null) await keepWindowPlace(page, paths.configDir, { saved: null });
   await options.beforeLoad?.(page);
   await page.goto(`${ui.origin}/`);
   // a reload is a new start: only the first document may take the early launch over
@@ -212,6 +216,6 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
     };
     page.on('request', onRequest);
   }
-  if (!headless && !options.viewport) void keepWindowPlace(page, paths.configDir, { saved: place });
+  if (keepPlace && place !== null) void keepWindowPlace(page, paths.configDir, { saved: place });
   return { page, context, paths, origin: ui.origin, exited, close };
 }
