@@ -12,20 +12,36 @@ export interface ChannelSocket {
 
 type Listener = (ev: { data: unknown }) => void;
 
-/** A WebSocket that lives in a worker (socketWorker.ts); frames keep their order both ways. */
+/**
+ * A WebSocket that lives in a worker (socketWorker.ts); frames keep their order both ways. A
+ * shared worker of its own where the browser has them: the browser control inspects the network
+ * of a dedicated worker, copying every frame to the host, but not that of a shared one.
+ */
 export class WorkerSocket implements ChannelSocket {
   binaryType: BinaryType = 'arraybuffer';
-  private readonly worker: Worker;
+  private readonly port: { postMessage(m: WorkerSocketCommand): void; onmessage: ((e: MessageEvent<WorkerSocketEvent>) => void) | null };
+  private readonly end: () => void;
   private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
 
   constructor(url: string, protocols: string[]) {
-    this.worker = new Worker(new URL('./socketWorker.ts', import.meta.url), { type: 'module', name: 'channel' });
-    this.worker.onmessage = (e: MessageEvent<WorkerSocketEvent>) => {
+    if (typeof SharedWorker === 'function') {
+      // a name of its own: a reloaded page never meets the worker of the page before
+      const worker = new SharedWorker(new URL('./socketWorker.ts', import.meta.url), { type: 'module', name: `channel-${crypto.randomUUID()}` });
+      worker.onerror = () => this.dispatch('error', undefined);
+      this.port = worker.port;
+      // the worker ends itself with its socket
+      this.end = () => worker.port.close();
+    } else {
+      const worker = new Worker(new URL('./socketWorker.ts', import.meta.url), { type: 'module', name: 'channel' });
+      worker.onerror = () => this.dispatch('error', undefined);
+      this.port = worker;
+      this.end = () => worker.terminate();
+    }
+    this.port.onmessage = (e: MessageEvent<WorkerSocketEvent>) => {
       const ev = e.data;
       this.dispatch(ev.kind, ev.kind === 'message' ? ev.data : undefined);
-      if (ev.kind === 'close') this.worker.terminate();
+      if (ev.kind === 'close') this.end();
     };
-    this.worker.onerror = () => this.dispatch('error', undefined);
     this.command({ kind: 'open', url, protocols });
   }
 
@@ -51,6 +67,6 @@ export class WorkerSocket implements ChannelSocket {
   }
 
   private command(c: WorkerSocketCommand): void {
-    this.worker.postMessage(c);
+    this.port.postMessage(c);
   }
 }
