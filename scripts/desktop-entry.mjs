@@ -15,6 +15,9 @@ export const windowClass = appId;
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512];
 const sourceIcon = join(root, 'assets', 'images', 'icon.png');
 const sourceSvg = join(root, 'assets', 'images', 'icon.svg');
+// the scaled icons, made once per checkout: scaling and compressing them takes about 50 ms,
+// which a first start on a new data home would otherwise pay
+const iconCache = join(root, 'build', 'icons');
 
 // ---- the Exec line ----
 
@@ -167,6 +170,18 @@ function writeFileAtomically(file, data) {
   renameSync(tmp, file);
 }
 
+/** The icon in every size, scaled from the committed one where it is out of date: size → file. */
+export function scaledIcons({ dir = iconCache, stampFile = 'icons' } = {}) {
+  const files = new Map(iconSizes.map((size) => [size, join(dir, `${size}.png`)]));
+  const stamp = openStamp(stampFile, { inputs: [sourceIcon, fileURLToPath(import.meta.url)], key: { dir }, outputs: [...files.values()] });
+  if (stamp.current) return files;
+  const png = readFileSync(sourceIcon);
+  const icon = decodePng(png);
+  for (const [size, file] of files) writeFileAtomically(file, size === icon.width ? png : encodePng(scaleDown(icon, size)));
+  stamp.save();
+  return files;
+}
+
 /** Writes the entry and the icons below the data home; nothing when they are current. Returns the entry's path. */
 export function installDesktopEntry({ env = process.env, node = process.execPath, stampFile = 'desktop-entry' } = {}) {
   const home = dataHome(env);
@@ -180,9 +195,8 @@ export function installDesktopEntry({ env = process.env, node = process.execPath
     outputs: [entryFile, svgFile, ...iconSizes.map(iconFile)],
   });
   if (stamp.current) return entryFile;
-  const png = readFileSync(sourceIcon);
-  const icon = decodePng(png);
-  for (const size of iconSizes) writeFileAtomically(iconFile(size), size === icon.width ? png : encodePng(scaleDown(icon, size)));
+  const icons = scaledIcons();
+  for (const size of iconSizes) writeFileAtomically(iconFile(size), readFileSync(icons.get(size)));
   writeFileAtomically(svgFile, readFileSync(sourceSvg));
   writeFileAtomically(entryFile, entry);
   stamp.save();

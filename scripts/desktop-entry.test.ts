@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
-import { decodePng, desktopEntry, execArgument, iconSizes, installDesktopEntry } from './desktop-entry.mjs';
+import { decodePng, desktopEntry, execArgument, iconSizes, installDesktopEntry, scaledIcons } from './desktop-entry.mjs';
 import { windowClass as hostWindowClass } from '../host/window';
 
 const dir = mkdtempSync(join(tmpdir(), 'mn-desktop-'));
@@ -54,6 +54,17 @@ describe('the desktop entry', () => {
     const before = statSync(entryFile).mtimeMs;
     installDesktopEntry({ env: { XDG_DATA_HOME: home }, node: '/usr/local/bin/node 20', stampFile: join(dir, 'stamp') });
     expect(statSync(entryFile).mtimeMs).toBe(before);
+  });
+
+  it('scales the icons once, then only reads them', () => {
+    const cache = { dir: join(dir, 'icons'), stampFile: join(dir, 'icon-stamp') };
+    const files: Map<number, string> = scaledIcons(cache);
+    expect([...files.keys()]).toEqual(iconSizes);
+    const times = [...files.values()].map((f) => statSync(f).mtimeMs);
+    expect([...scaledIcons(cache).values()].map((f) => statSync(f).mtimeMs)).toEqual(times);
+    // a scaled file that went missing is made again
+    rmSync(files.get(16)!);
+    expect(decodePng(readFileSync(scaledIcons(cache).get(16)!)).width).toBe(16);
   });
 
   it('scales the icon down without losing its colours', () => {
