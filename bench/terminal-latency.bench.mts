@@ -135,11 +135,12 @@ try {
     process.stderr.write(`run ${r + 1}: app ${fmtMs(summarize(series.app).median)}, plain ${fmtMs(summarize(series.plain).median)}, animating: app ${fmtMs(summarize(series.appAnim).median)}, plain ${fmtMs(summarize(series.plainAnim).median)}\n`);
   }
   const s = Object.fromEntries(Object.entries(series).map(([k, v]) => [k, summarize(v)])) as Record<keyof typeof series, ReturnType<typeof summarize>>;
+  const over = (ms: number) => (ms < 0 ? `${(-ms).toFixed(1)} ms less` : `${ms.toFixed(1)} ms more`);
   const rowsOut: Row[] = [
-    { figure: '**key to echo, median**', value: fmtSummary(s.app), reference: `plain xterm.js, local echo: ${fmtMs(s.plain.median)}`, ratio: `${(s.app.median - s.plain.median).toFixed(1)} ms more` },
-    { figure: '**key to echo, 99th percentile**', value: `${fmtMs(s.app.p99)} (of ${s.app.n} keys)`, reference: `plain: ${fmtMs(s.plain.p99)}`, ratio: `${(s.app.p99 - s.plain.p99).toFixed(1)} ms more` },
-    { figure: '**while a progress bar animates, median**', value: fmtSummary(s.appAnim), reference: `plain, animating: ${fmtMs(s.plainAnim.median)}`, ratio: `${(s.appAnim.median - s.plainAnim.median).toFixed(1)} ms more` },
-    { figure: '**while a progress bar animates, 99th percentile**', value: fmtMs(s.appAnim.p99), reference: `plain, animating: ${fmtMs(s.plainAnim.p99)}`, ratio: `${(s.appAnim.p99 - s.plainAnim.p99).toFixed(1)} ms more` },
+    { figure: '**key to echo, median**', value: fmtSummary(s.app), reference: `plain xterm.js, local echo: ${fmtMs(s.plain.median)}`, ratio: over(s.app.median - s.plain.median) },
+    { figure: '**key to echo, 99th percentile**', value: `${fmtMs(s.app.p99)} (of ${s.app.n} keys)`, reference: `plain: ${fmtMs(s.plain.p99)}`, ratio: over(s.app.p99 - s.plain.p99) },
+    { figure: '**while a progress bar animates, median**', value: fmtSummary(s.appAnim), reference: `plain, animating: ${fmtMs(s.plainAnim.median)}`, ratio: over(s.appAnim.median - s.plainAnim.median) },
+    { figure: '**while a progress bar animates, 99th percentile**', value: fmtMs(s.appAnim.p99), reference: `plain, animating: ${fmtMs(s.plainAnim.p99)}`, ratio: over(s.appAnim.p99 - s.plainAnim.p99) },
     { figure: 'plain xterm.js, local echo (median, p99)', value: `${fmtMs(s.plain.median)}, ${fmtMs(s.plain.p99)}`, reference: `animating: ${fmtMs(s.plainAnim.median)}, ${fmtMs(s.plainAnim.p99)}`, ratio: ratio(s.plain.median, s.plainAnim.median) },
     { figure: 'plain xterm.js, echo through a loopback WebSocket (median, p99)', value: `${fmtMs(s.plainWs.median)}, ${fmtMs(s.plainWs.p99)}`, reference: `animating: ${fmtMs(s.plainWsAnim.median)}, ${fmtMs(s.plainWsAnim.p99)}`, ratio: ratio(s.plainWs.median, s.plainWsAnim.median) },
   ];
