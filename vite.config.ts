@@ -10,5 +10,12 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     sourcemap: true,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element: one the page never names can go.
+        // @ionic/react lists every component, so otherwise all of them (about 1 MB) were kept.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
   },
 });
