@@ -233,6 +233,9 @@ describe.skipIf(skip)('the application in a real desktop window', () => {
     await until('the wake lock again when restored', async () => (await held()) === 1);
 
     await page.getByRole('tab').nth(1).click();
+    // the window's scrollbar takes width: the Control tab's column fits beside it, no sideways scroll
+    const [scrolled, shown] = await page.locator('.mn-control-scroll').evaluate((e) => [e.scrollWidth, e.clientWidth]);
+    expect(scrolled).toBe(shown);
     await page.locator('[data-key="wakelock"] ion-toggle').click();
     await until('the wake lock to go when switched off', async () => (await held()) === 0);
     await until('the setting stored', async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.wakelock?.value === false);
