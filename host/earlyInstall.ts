@@ -94,12 +94,16 @@ export class EarlyInstall {
     // printed as two words joined, so the terminal's echo of the typed line never matches
     const mark = (name: EarlyInstallStep) => `printf '%s%s\\n' ${token} -${name}`;
     const script = (text: string) => `/bin/sh -i >/dev/null 2>&1\n${scriptInput(text)}`;
+    // the archive copies need neither tools nor links: they run beside the tools' script, and
+    // the root file system's script waits for them
+    const copies = parts.map((p) => `cp -- ${shellQuote(p)} ${shellQuote(join(dir, basename(p)))}`).join(' && ');
     const input = [
+      `mkdir -p ${dir}/containers/0/.l2s`,
+      ...(copies ? [`{ ${copies}; } &`] : []),
       applibLinkScript(dir, this.paths.nativeDir),
       script(bootstrapScript(dir)),
       mark('tools'),
-      `mkdir -p ${dir}/containers/0/.l2s`,
-      ...parts.map((p) => `cp -- ${shellQuote(p)} ${shellQuote(join(dir, basename(p)))}`),
+      'wait',
       script(firstRootfsScript(dir)),
       mark('system'),
       'exit',

@@ -50,10 +50,11 @@ const CUSTOMIZE_HOOKS = [
 ];
 // Device nodes cannot be created by the unprivileged extraction; the boot command binds /dev.
 const DEV_NODES = ['console', 'full', 'null', 'ptmx', 'random', 'tty', 'urandom', 'zero'].map((n) => `./dev/${n}`);
-// Blocks of 8 MiB (about 25 of them) let xz use every core: unpacked with xz -T0 the archive
-// takes about 0.25 s to decompress and 0.48 s to extract, against 0.5 s and 0.73 s with 7 blocks
-// of 32 MiB, for 3 % more size.
-const XZ_ARGS = ['-9', '-T0', '--block-size=8MiB', '-q'];
+// Blocks of 2 MiB (about 100 of them) let xz use every core and hand tar its first bytes soon:
+// unpacked with xz -T0 and extracted, the archive takes about 0.38 s, against 0.46 s with blocks
+// of 8 MiB and 0.73 s with 32 MiB, for 4.5 % more size than 8 MiB; the decompression's peak
+// memory drops from about 290 MB to 100 MB, since each thread holds one block's dictionary.
+const XZ_ARGS = ['-9', '-T0', '--block-size=2MiB', '-q'];
 // Merged /usr set up by mmdebstrap itself (usr-is-merged), so usrmerge does not drag in perl.
 const MERGED_USR_HOOKS = '/usr/share/mmdebstrap/hooks/merged-usr';
 
