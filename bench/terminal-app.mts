@@ -21,7 +21,8 @@ export interface BundledApp {
   close(): Promise<void>;
 }
 
-export async function startBundledApp(settings: Record<string, PreferenceValue>): Promise<BundledApp> {
+/** `display`: an X display to open the window on (headed, as a user runs it); headless without one. */
+export async function startBundledApp(settings: Record<string, PreferenceValue>, display?: string): Promise<BundledApp> {
   requireBuilt();
   const main = join(repoRoot, 'build', 'host', 'main.mjs');
   if (!existsSync(main)) throw new Error('build/host/main.mjs is missing: run node scripts/setup.mjs');
@@ -35,7 +36,12 @@ export async function startBundledApp(settings: Record<string, PreferenceValue>)
     }
   });
   for (const [k, v] of Object.entries(dirs.env)) if (v !== undefined) process.env[k] = v;
-  process.argv = [process.argv[0], main, '--headless'];
+  if (display) {
+    process.env.DISPLAY = display;
+    delete process.env.WAYLAND_DISPLAY;
+    delete process.env.XAUTHORITY;
+  }
+  process.argv = display ? [process.argv[0], main] : [process.argv[0], main, '--headless'];
   let caught!: (c: BrowserContext) => void;
   const launched = new Promise<BrowserContext>((r) => (caught = r));
   const launch = chromium.launchPersistentContext.bind(chromium);
@@ -48,6 +54,11 @@ export async function startBundledApp(settings: Record<string, PreferenceValue>)
   await import(pathToFileURL(main).href);
   const context = await launched;
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  if (display) {
+    // a headed run answers the version chooser as a user would: the built-in default
+    await page.getByTestId('version-chooser').waitFor({ timeout: 60_000 });
+    await page.keyboard.press('Escape');
+  }
   await page.waitForSelector('[data-terminal] .xterm', { timeout: 240_000 });
   // tsx keeps function names with a helper the page lacks
   await page.evaluate('window.__name = (f) => f');

@@ -1,13 +1,16 @@
 // Key to echo: a key pressed in the Terminal tab's view to its echo on screen (page, channel,
 // host, pseudo-terminal, the container's bash and back), against a plain xterm.js terminal of
 // the same size in the same page that echoes locally; both also while a progress bar animates.
-// The application is the bundled host, as `npm start` runs it.
+// The application is the bundled host, as `npm start` runs it, in a real window (Xvfb, openbox)
+// typed into with real X key presses where those tools are installed (MN_BENCH_KEYS=cdp: keys
+// through the browser control, headless, as where they are not).
 //   node --import tsx bench/terminal-latency.bench.mts [runs] [keysPerRun]
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { fmtMs, fmtSummary, ratio, report, summarize, type Row } from './lib/common.mts';
 import { loadPlainXterm, startBundledApp } from './terminal-app.mts';
+import { desktopAvailable, startDesktop, type Desktop } from '../test/desktop.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const perRun = Number(process.argv[3] ?? 40);
@@ -78,6 +81,11 @@ window.__latency = {
   },
 };`;
 
+// real X input into a headed window where a desktop can run, as a user types; otherwise keys
+// through the browser control, whose driver then runs in the host's own process
+const desktop: Desktop | undefined = process.env.MN_BENCH_KEYS !== 'cdp' && desktopAvailable() ? await startDesktop({ width: 1024, height: 800 }) : undefined;
+const press = (page: Page, key: string) => (desktop ? desktop.x('xdotool', ['key', key === 'Backspace' ? 'BackSpace' : key]).then(() => undefined) : page.keyboard.press(key));
+
 let missing = 0;
 async function keys(page: Page, n: number): Promise<number[]> {
   const out: number[] = [];
@@ -85,11 +93,11 @@ async function keys(page: Page, n: number): Promise<number[]> {
     const letter = 'qwxz'[i % 4];
     const echoed = page.evaluate((l) => (window as any).__latency.next(l), letter) as Promise<[number, number, string?]>;
     await page.waitForTimeout(30 + (i % 7) * 5);
-    await page.keyboard.press(letter);
+    await press(page, letter);
     const [ms, , why] = await echoed;
     if (Number.isFinite(ms)) out.push(ms);
     else (missing++, process.stderr.write(`  key ${letter}: ${why}\n`));
-    await page.keyboard.press('Backspace');
+    await press(page, 'Backspace');
     await page.waitForTimeout(40);
   }
   return out;
@@ -100,9 +108,14 @@ echoServer.on('connection', (s) => s.on('message', (d) => s.send(d)));
 await new Promise((r) => echoServer.once('listening', r));
 const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
 
-const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } });
+const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false }, isTerminalWriteEnabled: { kind: 'bool', value: true } }, desktop?.display);
 try {
   const { page } = app;
+  if (desktop) {
+    const id = (await desktop.x('xdotool', ['search', '--onlyvisible', '--name', 'Murrin Norvane'])).split('\n')[0]!;
+    await desktop.focus(id);
+    await page.locator('[data-testid="terminal-area"]').click();
+  }
   await loadPlainXterm(page);
   await page.evaluate(probes);
   await page.keyboard.insertText('stty size');
@@ -150,7 +163,7 @@ try {
     rows: rowsOut,
     notes: [
       `${missing} keys without a measured echo (left out)`,
-      `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the six series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, headless); keys pressed through the browser control`,
+      `${runs} rounds of ${perRun} keys per series after ${warmupKeys} warm-up keys, the six series taking turns; terminal ${cols} × ${rows}, renderer ${renderer}; the bundled host (build/host/main.mjs, ${desktop ? 'headed in a real window on Xvfb with openbox' : 'headless'}); ${desktop ? 'real X key presses (xdotool, XTEST), as a user types' : 'keys pressed through the browser control (no X desktop here), from the host\'s own process'}`,
       "from the keydown event's time stamp to the mutation of the terminal's rows that shows the echoed letter (xterm.js writes its rows in an animation frame callback)",
       'plain: a fresh xterm.js terminal of the same size over the view in the same page, echoing what is typed itself; "through a loopback WebSocket": the same terminal, its input sent to an echo server on 127.0.0.1 and written back',
       'animating: an indeterminate `ion-progress-bar` over the page, as the loading view shows it',
@@ -160,4 +173,5 @@ try {
 } finally {
   echoServer.close();
   await app.close();
+  await desktop?.close();
 }

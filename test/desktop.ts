@@ -95,6 +95,9 @@ export async function startDesktop(size = { width: 1024, height: 900 }): Promise
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   children.add(xvfb);
+  // a process that exits without close() (an application that ends it) leaves no X server behind
+  const onExit = () => children.forEach((c) => c.kill('SIGKILL'));
+  process.once('exit', onExit);
   let xvfbErr = '';
   xvfb.stderr!.on('data', (d: Buffer) => (xvfbErr = (xvfbErr + d.toString()).slice(-2000)));
   const number = await new Promise<string>((resolve, reject) => {
@@ -131,6 +134,7 @@ export async function startDesktop(size = { width: 1024, height: 900 }): Promise
   const closeAll = async () => {
     for (const c of [...children].reverse()) await stop(c);
     children.clear();
+    process.off('exit', onExit);
   };
   try {
     // openbox sets _NET_SUPPORTING_WM_CHECK on the root window once it manages the screen
