@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { fmtMs, fmtSummary, ratio, report, summarize, type Row } from './lib/common.mts';
 import { loadPlainXterm, startBundledApp } from './terminal-app.mts';
-import { desktopAvailable, startDesktop, type Desktop } from '../test/desktop.ts';
+import { appWindow, desktopAvailable, startDesktop, type Desktop } from '../test/desktop.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const perRun = Number(process.argv[3] ?? 40);
@@ -112,8 +112,7 @@ const app = await startBundledApp({ autoLaunchGUI: { kind: 'bool', value: false 
 try {
   const { page } = app;
   if (desktop) {
-    const id = (await desktop.x('xdotool', ['search', '--onlyvisible', '--name', 'Murrin Norvane'])).split('\n')[0]!;
-    await desktop.focus(id);
+    await appWindow(desktop);
     await page.locator('[data-testid="terminal-area"]').click();
   }
   await loadPlainXterm(page);

@@ -111,6 +111,7 @@ export async function startDesktop(size = { width: 1024, height: 900 }): Promise
     setTimeout(() => reject(new Error(`Xvfb chose no display within 15 s: ${xvfbErr}`)), 15_000);
   }).catch(async (e) => {
     await stop(xvfb);
+    process.off('exit', onExit);
     throw e;
   });
   const display = `:${number}`;
@@ -202,6 +203,25 @@ export async function startDesktop(size = { width: 1024, height: 900 }): Promise
   return desktop;
 }
 
+/** The X ids of the windows shown now, to tell a window that comes later from them. */
+export async function visibleWindows(desktop: Desktop): Promise<Set<string>> {
+  return new Set((await desktop.x('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => '')).split('\n'));
+}
+
+/** Waits for the application's window (one not in `before`) to be mapped, and gives it the focus. */
+export async function appWindow(desktop: Desktop, before = new Set<string>()): Promise<string> {
+  const windowId = await poll(
+    'the application window',
+    async () => {
+      const ids = (await desktop.x('xdotool', ['search', '--onlyvisible', '--name', 'Murrin Norvane']).catch(() => '')).split('\n').filter(Boolean);
+      return ids.find((i) => !before.has(i));
+    },
+    30_000,
+  );
+  await desktop.focus(windowId);
+  return windowId;
+}
+
 /**
  * Starts the application headed on the desktop's display, with fresh XDG directories (or the
  * given ones) as `launchApp` does, and waits for its window to be mapped and focused.
@@ -214,18 +234,10 @@ export async function launchDesktopApp(
   dirs.env = { ...dirs.env, DISPLAY: desktop.display };
   delete dirs.env.WAYLAND_DISPLAY;
   delete dirs.env.XAUTHORITY;
-  const before = new Set((await desktop.x('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => '')).split('\n'));
+  const before = await visibleWindows(desktop);
   const t = await launchApp({ ...options, dirs, start: { ...options.start, headless: false } });
   try {
-    const windowId = await poll(
-      'the application window',
-      async () => {
-        const ids = (await desktop.x('xdotool', ['search', '--onlyvisible', '--name', 'Murrin Norvane']).catch(() => '')).split('\n').filter(Boolean);
-        return ids.find((i) => !before.has(i));
-      },
-      30_000,
-    );
-    await desktop.focus(windowId);
+    const windowId = await appWindow(desktop, before);
     return Object.assign(t, { windowId });
   } catch (e) {
     await t.close();
