@@ -9,7 +9,8 @@ import { removeDirs } from '../../test/harness';
 
 /*
  * The web UI in a real window under a window manager, with real key presses (xdotool): the back
- * keys while a page is still loading, Escape that a web page uses itself, and the reload keys.
+ * keys while a page is still loading, Escape that a web page uses itself, the reload keys, and
+ * the privacy cover while the web page has the focus.
  * The web UI opens on a port record that names a local stand-in server (auto-detect on).
  * MN_SCREENSHOTS=<folder> keeps a screenshot of the web UI with its back control and hint.
  */
@@ -70,7 +71,10 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     pages = keysServer(loads);
     pagesPort = await listen(pages);
     desktop = await startDesktop({ width: 800, height: 700 });
-    t = await launchDesktopApp(desktop, { settings: { autoDetectPort: { kind: 'bool', value: true } }, start: { viewport: { width: 480, height: 640 } } });
+    t = await launchDesktopApp(desktop, {
+      settings: { autoDetectPort: { kind: 'bool', value: true }, isPrivacyBlurEnabled: { kind: 'bool', value: true } },
+      start: { viewport: { width: 480, height: 640 } },
+    });
     page = t.app.page;
     // the first start asks for a server version: Escape takes the built-in one
     await page.getByText('Select Norvane Version').waitFor({ timeout: 60_000 });
@@ -126,6 +130,29 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     expect(await page.evaluate('window.stillHere')).toBe(true);
 
     // a loaded first entry: one Alt+Left leaves
+    await key('alt+Left');
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
+  });
+
+  it('covers the web UI when another window takes the focus from the web page, and uncovers it when the focus comes back', async () => {
+    const cover = () => page.getByTestId('lock-cover').isVisible();
+    await openOn(pagesPort);
+    await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
+    await frame().focus('#field');
+    await page.waitForTimeout(300);
+    expect(await cover()).toBe(false);
+    const other = await desktop.openOtherWindow('Notes of someone else');
+    try {
+      await expect.poll(cover, { timeout: 5_000 }).toBe(true);
+      if (process.env.MN_SCREENSHOTS) await desktop.screenshot(join(process.env.MN_SCREENSHOTS, 'webui-covered.png'));
+      await desktop.focus(t.windowId);
+      await expect.poll(cover, { timeout: 5_000 }).toBe(false);
+    } finally {
+      await other.close();
+    }
+    // the web page kept its focus: a key still reaches it
+    await key('Escape');
+    await expect.poll(() => frame().textContent('#escapes')).toBe('1');
     await key('alt+Left');
     await home().waitFor({ state: 'visible', timeout: 10_000 });
   });

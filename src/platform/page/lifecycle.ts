@@ -1,6 +1,9 @@
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
 import { windowStateEvent, type WindowStateDetail } from '../windowState';
 
+/** How often the focus is asked for while a frame holds it; the cover shows within this. */
+export const frameFocusPollMs = 100;
+
 /**
  * The state a page is in: hidden (or its window minimised) is paused, visible without the
  * window's focus is inactive.
@@ -24,8 +27,28 @@ export class BrowserLifecycle implements AppLifecycle {
     this.current = lifecycleStateOf(document);
     this.show();
     const now = () => this.set(lifecycleStateOf(document, this.minimised));
+    // While the web UI's frame holds the focus, this window hears of no focus change: its blur
+    // came when the frame took the focus, and the window losing (or getting back) the focus
+    // tells only the frame. So hasFocus(), which follows the real window, is asked meanwhile.
+    let poll: ReturnType<typeof setInterval> | undefined;
+    const watchFrame = () => {
+      const inFrame = document.activeElement instanceof HTMLIFrameElement;
+      if (inFrame && poll === undefined) {
+        poll = setInterval(() => {
+          now();
+          if (!(document.activeElement instanceof HTMLIFrameElement)) watchFrame();
+        }, frameFocusPollMs);
+      } else if (!inFrame && poll !== undefined) {
+        clearInterval(poll);
+        poll = undefined;
+      }
+    };
     // A focus move into an iframe blurs this window first; hasFocus() is only reliable after it settles.
-    const settled = () => setTimeout(now, 0);
+    const settled = () =>
+      setTimeout(() => {
+        now();
+        watchFrame();
+      }, 0);
     // Hiding is reported at once, so the cover is drawn before the page stops rendering.
     document.addEventListener('visibilitychange', now);
     window.addEventListener('pagehide', now);
