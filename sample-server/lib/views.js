@@ -173,7 +173,7 @@ ${notice(error, 'error')}
 <textarea id="text" name="text" rows="8" placeholder="${esc(t('textPlaceholder'))}">
 ${esc(text)}</textarea>
 <div class="form-actions">
-<a class="button" href="/">${esc(t('cancel'))}</a>
+<a class="button" href="/" id="cancel-new">${esc(t('cancel'))}</a>
 <button type="submit" class="primary">${esc(t('create'))}</button>
 </div>
 </form>`;

@@ -22,6 +22,7 @@
 
   setupList();
   setupEditor();
+  setupNewNote();
 
   // Up/Down move the selection through the note list, Enter opens the selected note.
   function setupList() {
@@ -69,6 +70,48 @@
         }
       }
     });
+  }
+
+  // What is typed into a new note outlives leaving its form any other way than Cancel (the back
+  // action, a link, a closed page): the next New note shows it again, until the note is created.
+  function setupNewNote() {
+    const form = document.getElementById('new-form');
+    if (!form) return;
+    const key = 'norvane-draft:new';
+    const title = form.elements.namedItem('title');
+    const text = form.elements.namedItem('text');
+    let done = false;
+    const forget = () => {
+      done = true;
+      try {
+        localStorage.removeItem(key);
+      } catch {
+        // Storage disabled: there is nothing to forget.
+      }
+    };
+    const keep = () => {
+      if (done) return;
+      try {
+        if (title.value.trim() || text.value.trim()) localStorage.setItem(key, JSON.stringify({ title: title.value, text: text.value }));
+        else localStorage.removeItem(key);
+      } catch {
+        // Storage may be full or disabled.
+      }
+    };
+    // A form the server sent back (a title in use) holds the user's text already.
+    try {
+      const draft = JSON.parse(localStorage.getItem(key) || 'null');
+      if (draft && !title.value && !text.value) {
+        title.value = typeof draft.title === 'string' ? draft.title : '';
+        text.value = typeof draft.text === 'string' ? draft.text : '';
+      }
+    } catch {
+      // Ignore an unreadable draft.
+    }
+    form.addEventListener('input', keep);
+    form.addEventListener('submit', forget);
+    document.getElementById('cancel-new')?.addEventListener('click', forget);
+    window.addEventListener('pagehide', keep);
   }
 
   // The editor saves on Save (or Ctrl+S) and whenever the user leaves the page.

@@ -175,4 +175,40 @@ describe('note server in a browser', () => {
     await page.click('text=Ideas');
     expect(await page.inputValue('#text')).toBe('build a boat');
   });
+
+  it('keeps what is typed into a new note when its form is left without Cancel, until the note is created', async () => {
+    const form = async () => [await page.inputValue('#title'), await page.inputValue('#text')];
+    await page.goto(server.url + '/');
+    await page.click('#new-note');
+    await page.fill('#title', 'Half a thought');
+    await page.fill('#text', 'to be\ncontinued');
+    // the back action leaves the form, as the application's Escape does
+    await page.goBack();
+    await page.waitForURL(server.url + '/');
+    await page.click('#new-note');
+    expect(await form()).toEqual(['Half a thought', 'to be\ncontinued']);
+
+    // Cancel means it
+    await page.click('#cancel-new');
+    await page.waitForURL(server.url + '/');
+    await page.goto(server.url + '/new');
+    expect(await form()).toEqual(['', '']);
+
+    // a title already in use: the form comes back with the text, and leaving keeps it again
+    await page.fill('#title', 'Ideas');
+    await page.fill('#text', 'a second idea');
+    await page.click('button[type=submit]');
+    await page.locator('.notice').waitFor();
+    await page.goto(server.url + '/');
+    await page.goto(server.url + '/new');
+    expect(await form()).toEqual(['Ideas', 'a second idea']);
+
+    // created: the next new note starts empty
+    await page.fill('#title', 'Second idea');
+    await page.click('button[type=submit]');
+    await expect.poll(() => page.locator('.note-heading').textContent()).toBe('Second idea');
+    expect(await readFile(path.join(dataDir, 'notes', 'Second idea.md'), 'utf8')).toBe('a second idea');
+    await page.goto(server.url + '/new');
+    expect(await form()).toEqual(['', '']);
+  });
 });
