@@ -153,8 +153,17 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     // the web page kept its focus: a key still reaches it
     await key('Escape');
     await expect.poll(() => frame().textContent('#escapes')).toBe('1');
+    // left while the web page had the focus: the home page is covered all the same
     await key('alt+Left');
     await home().waitFor({ state: 'visible', timeout: 10_000 });
+    const again = await desktop.openOtherWindow('Notes of someone else');
+    try {
+      await expect.poll(cover, { timeout: 5_000 }).toBe(true);
+      await desktop.focus(t.windowId);
+      await expect.poll(cover, { timeout: 5_000 }).toBe(false);
+    } finally {
+      await again.close();
+    }
   });
 
   it('shows a back control when the pointer rests in the corner, and it leaves the web UI', async () => {
