@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { EarlyLaunch } from './earlyLaunch';
 import { EarlyInstall } from './earlyInstall';
@@ -15,6 +14,7 @@ import { hostServiceMethods } from '../src/platform';
 import { createHostServices } from './services';
 import { startUiServer } from './uiServer';
 import { keepWindowPlace, readWindowPlace, windowArguments } from './window';
+import { applyProfilePreferences } from './profilePreferences';
 
 export interface StartOptions {
   headless?: boolean;
@@ -46,24 +46,6 @@ export interface RunningApplication {
 }
 
 const isRoot = () => process.getuid?.() === 0;
-
-/** Web settings Chromium keeps as profile preferences: minimum font size and the default encoding. */
-async function applyProfilePreferences(profileDir: string): Promise<void> {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const webkit = ((prefs.webkit ??= {}) as Record<string, unknown>);
-  const webprefs = ((webkit.webprefs ??= {}) as Record<string, unknown>);
-  if (webprefs.minimum_font_size === 8 && webprefs.default_charset === 'UTF-8') return;
-  webprefs.minimum_font_size = 8;
-  webprefs.default_charset = 'UTF-8';
-  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
-}
 
 /** Starts the whole application, exactly as `npm start` does. */
 export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
