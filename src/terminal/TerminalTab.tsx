@@ -98,6 +98,19 @@ function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent
     void fontGesture.step(ev.key === '-' || ev.key === '_' ? 1 / zoomStep : zoomStep);
     return false;
   }
+  // Ctrl+0: the text back at its normal size
+  if (ev.ctrlKey && !ev.altKey && !ev.metaKey && !ev.shiftKey && ev.key === '0') {
+    ev.preventDefault();
+    void fontGesture.step(1 / G.settings.value.readSetting('termFontScale'));
+    return false;
+  }
+  // Shift+PageUp/PageDown page through the scroll-back, as desktop terminals do; a full-screen
+  // program (the alternate screen has no scroll-back) gets them itself
+  if (ev.shiftKey && !ev.ctrlKey && !ev.altKey && !ev.metaKey && (ev.key === 'PageUp' || ev.key === 'PageDown') && terminal.buffer.active.type === 'normal') {
+    ev.preventDefault();
+    terminal.scrollPages(ev.key === 'PageUp' ? -1 : 1);
+    return false;
+  }
   if (ev.metaKey) return false;
   if (ct.keyInput(keyInputOf(ev))) {
     ev.preventDefault();

@@ -78,6 +78,31 @@ describe.skipIf(skip)('Terminal tab in a real window', () => {
     if (process.env.MN_SCREENSHOTS) await desktop.screenshot(join(process.env.MN_SCREENSHOTS, 'terminal-desktop.png'), t.windowId);
   });
 
+  it('Shift+PageUp and Shift+PageDown page through the scroll-back without typing anything; Ctrl+0 brings the text back to its normal size', async () => {
+    const rows = () => page.locator('[data-terminal] .xterm-rows').textContent();
+    const scale = async () => Number(await page.locator('[data-testid="terminal-area"]').getAttribute('data-font-scale'));
+    const area = await centreOf('[data-testid="terminal-area"]');
+    await desktop.click(t.windowId, area.x, area.y);
+    await desktop.x('xdotool', ['type', '--delay', '10', 'seq 1 400']);
+    await desktop.key(t.windowId, 'Return');
+    const atEnd = /400\s*murrin@[^$]*\$\s*$/;
+    await expect.poll(rows).toMatch(atEnd);
+
+    await desktop.key(t.windowId, 'shift+Prior', 'shift+Prior');
+    await expect.poll(rows).not.toMatch(/400/);
+    // two pages back: lines from before the last screenful are in view
+    const first = Number(await page.locator('[data-terminal] .xterm-rows > div').first().textContent());
+    expect(first).toBeLessThan(400 - 2 * 20);
+    await desktop.key(t.windowId, 'shift+Next', 'shift+Next');
+    // back at the end, and nothing reached the shell: its prompt line is still empty
+    await expect.poll(rows).toMatch(atEnd);
+
+    await desktop.key(t.windowId, 'ctrl+plus', 'ctrl+plus');
+    await expect.poll(scale).toBeGreaterThan(1);
+    await desktop.key(t.windowId, 'ctrl+0');
+    await expect.poll(scale).toBe(1);
+  });
+
   it('draws with the renderer the browser supports: WebGL on a graphics processor, else the DOM', async () => {
     const { renderer, webgl } = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');
