@@ -412,7 +412,7 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     expect(frame.url()).toBe(noteOrigin + '/second');
   });
 
-  it('forwards Escape only when the web page did not use it, and the reload keys as a reload', async () => {
+  it('forwards Escape only when the web page did not use it and no text field had it, and the reload keys as a reload', async () => {
     const frame = await openFrame('webui-keys', noteOrigin + '/keys');
     await page.evaluate(
       ([back, reload]) => {
@@ -432,6 +432,10 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await page.keyboard.press('Escape');
     // the page closed its menu with that Escape; the next one is not used by it
     await expect.poll(() => frame.evaluate('window.menuOpen')).toBe(false);
+    // the next one, still in the text field, only leaves the field
+    await page.keyboard.press('Escape');
+    await expect.poll(() => frame.evaluate(() => document.activeElement?.id ?? '')).not.toBe('field');
+    expect(await sent()).toBe('');
     await page.keyboard.press('Escape');
     await expect.poll(sent).toBe('back');
     for (const key of ['F5', 'Control+r', 'Control+Shift+R']) await page.keyboard.press(key);

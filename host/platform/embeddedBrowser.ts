@@ -42,16 +42,26 @@ export function stripFramingHeaders(headers: readonly Header[]): Header[] | null
  * Runs in an isolated world of every document of the page: the back and reload keys pressed
  * inside a frame go to the application as a message (key events stay inside the frame's
  * document). Escape counts only when the web page did not use it: its listeners have all run
- * once the dispatch is over, so the decision waits for that.
+ * once the dispatch is over, so the decision waits for that. In a text field it first leaves
+ * the field.
  */
 const keyForwarder = `(() => {
   if (window.top === window) return;
   const send = (message, e) => window.parent.postMessage(message + '@' + e.timeStamp, '*');
   const back = (e) => send(${JSON.stringify(frameBackMessage)}, e);
+  const notTyped = ['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden'];
+  const typedInto = (el) => el instanceof HTMLElement && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !notTyped.includes(el.type)));
   document.addEventListener('keydown', (e) => {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey) {
-      setTimeout(() => { if (!e.defaultPrevented) back(e); }, 0);
+      const field = e.composedPath()[0];
+      setTimeout(() => {
+        if (e.defaultPrevented) return;
+        // as a phone's back key first puts its keyboard away: Escape in a text field leaves the
+        // field, and only the next one goes back, so what was typed stays on its page
+        if (typedInto(field) && field.isConnected) field.blur();
+        else back(e);
+      }, 0);
     } else if (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey) {
       e.preventDefault();
       back(e);

@@ -22,6 +22,8 @@ function keysServer(loads: { count: number }): Server {
     if (req.url === '/favicon.ico') return void res.writeHead(404).end();
     loads.count++;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    // a page that leaves Escape alone
+    if (req.url === '/plain') return void res.end('<!doctype html><title>plain</title><input id=field><textarea id=area></textarea>');
     res.end(`<!doctype html><title>notes</title><h1>A web page with its own Escape</h1><input id=field autofocus>
 <p id=escapes>0</p>
 <script>document.addEventListener('keydown', (e) => {
@@ -164,6 +166,26 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('Escape in a text field of a web page that leaves Escape alone only leaves the field; the next one goes back', async () => {
+    await openOn(pagesPort);
+    await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
+    await frame().goto(`http://127.0.0.1:${pagesPort}/plain`);
+    for (const field of ['#field', '#area']) {
+      await frame().focus(field);
+      await desktop.x('xdotool', ['type', '--delay', '20', 'draft']);
+      await key('Escape');
+      await expect.poll(() => frame().evaluate(() => document.activeElement?.id ?? '')).not.toBe(field.slice(1));
+      await page.waitForTimeout(300);
+      expect(frame().url()).toBe(`http://127.0.0.1:${pagesPort}/plain`);
+      expect(await frame().inputValue(field)).toBe('draft');
+    }
+    // out of the fields: Escape is the back key again
+    await key('Escape');
+    await expect.poll(() => frame().url()).toBe(`http://127.0.0.1:${pagesPort}/`);
+    await key('alt+Left');
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
   });
 
   it('shows a back control when the pointer rests in the corner, and it leaves the web UI', async () => {
