@@ -17,6 +17,11 @@ describe('the window size and place', () => {
     const place = readWindowPlace(config);
     expect(place).toEqual({ width: 500, height: 900, left: -20, top: 35 });
     expect(windowArguments(place)).toEqual(['--class=murrin-norvane', '--window-size=500,900', '--window-position=-20,35']);
+
+    // left maximised: it keeps the size it returns to, which it opens at before it is maximised
+    writeWindowPlace(config, { width: 500, height: 900, left: -20, top: 35, maximised: true });
+    expect(readWindowPlace(config)).toEqual({ width: 500, height: 900, left: -20, top: 35, maximised: true });
+    expect(windowArguments(readWindowPlace(config))).toEqual(['--class=murrin-norvane', '--window-size=500,900', '--window-position=-20,35']);
   });
 
   it.each([
@@ -25,6 +30,7 @@ describe('the window size and place', () => {
     ['a size of text', '{"width":"500","height":900}', null],
     ['a size too small to use', '{"width":10,"height":900}', null],
     ['a place without one of its numbers', '{"width":500,"height":900,"left":3}', { width: 500, height: 900 }],
+    ['"maximised" that is no true', '{"width":500,"height":900,"maximised":"yes"}', { width: 500, height: 900 }],
   ])('ignore a file with %s', (_what, text, expected) => {
     const config = join(dir, `bad-${Math.random()}`);
     mkdirSync(config);

@@ -15,6 +15,8 @@ export interface WindowPlace {
   height: number;
   left?: number;
   top?: number;
+  /** Left maximised: it opens maximised again, and returns to the size and place above. */
+  maximised?: boolean;
 }
 
 /** The size of the very first window: portrait and phone-like, as the pages are laid out; shrunk to fit the screen once it is known. */
@@ -30,6 +32,7 @@ export function readWindowPlace(configDir: string): WindowPlace | null {
     if (!isInt(v.width, 100, 20_000) || !isInt(v.height, 100, 20_000)) return null;
     const place: WindowPlace = { width: v.width, height: v.height };
     if (isInt(v.left, -20_000, 20_000) && isInt(v.top, -20_000, 20_000)) Object.assign(place, { left: v.left, top: v.top });
+    if (v.maximised === true) place.maximised = true;
     return place;
   } catch {
     return null;
@@ -96,15 +99,24 @@ export async function keepWindowPlace(page: Page, configDir: string, { saved, ev
       // the window keeps the first size
     }
   }
+  if (saved?.maximised) {
+    // Chromium's own flag for it is not heeded for an app window: the window manager is asked
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
+  }
   let last = saved ? JSON.stringify(saved) : '';
+  // the size and place a maximised window returns to
+  let normal: WindowPlace | null = saved ? { ...saved, maximised: undefined } : null;
   let stopped = false;
   const check = async () => {
     if (stopped) return;
     try {
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
-      // a maximised or minimised window keeps the size it will return to
-      if (bounds.windowState !== 'normal' || !bounds.width || !bounds.height) return;
-      const place: WindowPlace = { width: bounds.width, height: bounds.height, left: bounds.left ?? 0, top: bounds.top ?? 0 };
+      let place: WindowPlace;
+      if (bounds.windowState === 'maximized' && normal) place = { ...normal, maximised: true };
+      else if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
+        place = { width: bounds.width, height: bounds.height, left: bounds.left ?? 0, top: bounds.top ?? 0 };
+        normal = place;
+      } else return; // minimised (or full screen): what it comes back to is already written down
       const text = JSON.stringify(place);
       if (text !== last) {
         writeWindowPlace(configDir, place);

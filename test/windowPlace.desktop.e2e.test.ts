@@ -67,6 +67,39 @@ describe.skipIf(skip)('the application window', () => {
     }
   }, 120_000);
 
+  it('left maximised, opens maximised again, and returns to the size it had before', async () => {
+    const placeFile = join(dirs.configDir, 'window.json');
+    const read = () => JSON.parse(readFileSync(placeFile, 'utf8'));
+    const before = read();
+    const maximised = async (windowId: string) => /_NET_WM_STATE_MAXIMIZED_VERT.*_NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ.*_NET_WM_STATE_MAXIMIZED_VERT/.test(await desktop.x('xprop', ['-id', windowId, '_NET_WM_STATE']));
+    // the window manager maximises the window, as its title bar's button does
+    const setState = async (t: Awaited<ReturnType<typeof launchDesktopApp>>, windowState: 'maximized' | 'normal') => {
+      const cdp = await t.app.page.context().newCDPSession(t.app.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await cdp.detach();
+    };
+
+    const first = await launchDesktopApp(desktop, { dirs });
+    try {
+      await setState(first, 'maximized');
+      await expect.poll(() => maximised(first.windowId), { timeout: 10_000 }).toBe(true);
+      await expect.poll(read, { timeout: 10_000 }).toEqual({ ...before, maximised: true });
+    } finally {
+      await first.close();
+    }
+
+    const again = await launchDesktopApp(desktop, { dirs });
+    try {
+      await expect.poll(() => maximised(again.windowId), { timeout: 10_000 }).toBe(true);
+      await setState(again, 'normal');
+      await expect.poll(async () => geometry(again.windowId), { timeout: 10_000 }).toMatchObject({ width: before.width, height: before.height });
+      await expect.poll(read, { timeout: 10_000 }).toEqual(before);
+    } finally {
+      await again.close();
+    }
+  }, 120_000);
+
   it.each([
     ['behind another window', async () => undefined],
     ['minimised', async (windowId: string) => desktop.minimise(windowId)],
