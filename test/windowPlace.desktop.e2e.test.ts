@@ -72,17 +72,15 @@ describe.skipIf(skip)('the application window', () => {
     const read = () => JSON.parse(readFileSync(placeFile, 'utf8'));
     const before = read();
     const maximised = async (windowId: string) => /_NET_WM_STATE_MAXIMIZED_VERT.*_NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ.*_NET_WM_STATE_MAXIMIZED_VERT/.test(await desktop.x('xprop', ['-id', windowId, '_NET_WM_STATE']));
-    // the window manager maximises the window, as its title bar's button does
-    const setState = async (t: Awaited<ReturnType<typeof launchDesktopApp>>, windowState: 'maximized' | 'normal') => {
-      const cdp = await t.app.page.context().newCDPSession(t.app.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      await cdp.detach();
+    // a double click on the title bar: openbox maximises the window, or gives it its size back
+    const toggleMaximised = async (windowId: string) => {
+      const g = await geometry(windowId);
+      await desktop.x('xdotool', ['mousemove', String(g.left + Math.round(g.width / 2)), String(g.top - 8), 'click', '--repeat', '2', '--delay', '80', '1']);
     };
 
     const first = await launchDesktopApp(desktop, { dirs });
     try {
-      await setState(first, 'maximized');
+      await toggleMaximised(first.windowId);
       await expect.poll(() => maximised(first.windowId), { timeout: 10_000 }).toBe(true);
       await expect.poll(read, { timeout: 10_000 }).toEqual({ ...before, maximised: true });
     } finally {
@@ -92,7 +90,7 @@ describe.skipIf(skip)('the application window', () => {
     const again = await launchDesktopApp(desktop, { dirs });
     try {
       await expect.poll(() => maximised(again.windowId), { timeout: 10_000 }).toBe(true);
-      await setState(again, 'normal');
+      await toggleMaximised(again.windowId);
       await expect.poll(async () => geometry(again.windowId), { timeout: 10_000 }).toMatchObject({ width: before.width, height: before.height });
       await expect.poll(read, { timeout: 10_000 }).toEqual(before);
     } finally {

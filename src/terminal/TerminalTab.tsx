@@ -101,7 +101,7 @@ function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent
   // Ctrl+0: the text back at its normal size
   if (ev.ctrlKey && !ev.altKey && !ev.metaKey && !ev.shiftKey && ev.key === '0') {
     ev.preventDefault();
-    void fontGesture.step(1 / G.settings.value.readSetting('termFontScale'));
+    void fontGesture.reset();
     return false;
   }
   // Shift+PageUp/PageDown page through the scroll-back, as desktop terminals do; a full-screen

@@ -31,6 +31,13 @@ export class FontScaleGesture {
     if (!ok) logLine('termFontScale could not be stored');
   }
 
+  /** Ctrl+0: the normal size, as a whole gesture. */
+  async reset(): Promise<void> {
+    this.begin();
+    G.terminalFontScale.value = clampFontScale(1);
+    await this.end();
+  }
+
   /** One step of Ctrl with + or −: a whole gesture at once. */
   async step(factor: number): Promise<void> {
     this.begin();

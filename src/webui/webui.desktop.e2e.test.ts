@@ -61,6 +61,12 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     await webUi().waitFor({ state: 'visible' });
   }
 
+  /** A real click into an element of the web page. */
+  async function clickInFrame(selector: string): Promise<void> {
+    const b = (await frame().locator(selector).boundingBox())!;
+    await desktop.click(t.windowId, Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2));
+  }
+
   function frame(): Frame {
     const f = page.mainFrame().childFrames()[0];
     if (!f) throw new Error('no web UI frame');
@@ -140,7 +146,7 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     const cover = () => page.getByTestId('lock-cover').isVisible();
     await openOn(pagesPort);
     await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
-    await frame().focus('#field');
+    await clickInFrame('#field');
     await page.waitForTimeout(300);
     expect(await cover()).toBe(false);
     const other = await desktop.openOtherWindow('Notes of someone else');
@@ -173,7 +179,7 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     await expect.poll(() => frame().textContent('#escapes').catch(() => null)).toBe('0');
     await frame().goto(`http://127.0.0.1:${pagesPort}/plain`);
     for (const field of ['#field', '#area']) {
-      await frame().focus(field);
+      await clickInFrame(field);
       await desktop.x('xdotool', ['type', '--delay', '20', 'draft']);
       await key('Escape');
       await expect.poll(() => frame().evaluate(() => document.activeElement?.id ?? '')).not.toBe(field.slice(1));
