@@ -148,10 +148,10 @@ export function createApp({ store, sessions, access, port, version, statics, log
       }
       ctx.csrf = sessions.csrfToken(sessionId);
     };
-    const fail = (status, key) => {
+    const fail = (status, key, titleKey) => {
       if (wantsJson(req)) return json(status, { ok: false, code: key, error: t(key) });
       withSession();
-      send(status, views.errorPage(ctx, { status, message: t(key) }));
+      send(status, views.errorPage(ctx, { status, message: t(key), title: titleKey && t(titleKey) }));
     };
     /** A refusal that starts no session and leaves the body unread. */
     const refuse = (status, key, page) => {
@@ -206,7 +206,7 @@ export function createApp({ store, sessions, access, port, version, statics, log
 
       // /settings: this computer only
       if (segs.length === 1 && segs[0] === 'settings') {
-        if (!local) return fail(403, 'settingsLocalOnly');
+        if (!local) return fail(403, 'settingsLocalOnly', 'settingsLocalOnlyTitle');
         withSession();
         if (method === 'GET') return send(200, views.settingsPage(ctx, { enabled: access.enabled, flash }));
         const action = form.get('action');

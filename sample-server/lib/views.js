@@ -213,14 +213,15 @@ export function deletePage(ctx, { note }) {
   return layout(ctx, { title: t('deleteHeading'), body, page: 'delete' });
 }
 
-export function errorPage(ctx, { status, message }) {
+export function errorPage(ctx, { status, message, title }) {
   const { t } = ctx;
+  title ??= t('errorTitle');
   const body = `<div class="card empty">
-<h1>${esc(t('errorTitle'))}</h1>
+<h1>${esc(title)}</h1>
 <p class="error-text">${esc(message)}</p>
 <a class="button" href="/">${esc(t('backToNotes'))}</a>
 </div>`;
-  return layout(ctx, { title: t('errorTitle'), body, page: 'error', status: String(status) });
+  return layout(ctx, { title, body, page: 'error', status: String(status) });
 }
 
 export function lanOffPage(ctx, { settingsUrl }) {

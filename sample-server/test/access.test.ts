@@ -189,7 +189,9 @@ describe('from another device on the network', () => {
     expect((await device.post('/new', { title: 'From the phone', text: 'hi' })).status).toBe(303);
     expect(await readFile(path.join(dataDir, 'notes', 'From the phone.md'), 'utf8')).toBe('hi');
     // the settings stay with this computer
-    expect((await device.get('/settings')).status).toBe(403);
+    const refused = await device.get('/settings');
+    expect(refused.status).toBe(403);
+    expect(refused.body).toMatch(/<h1>Only on this computer<\/h1>[\s\S]*can only be changed on the computer/);
     expect((await device.post('/settings', { action: 'off' })).status).toBe(403);
 
     // a new password signs out every device of the old one
