@@ -3,6 +3,7 @@ import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
+import { useTexts } from '../kernel/texts';
 import { useObservable } from '../kernel/useObservable';
 import { platform } from '../platform';
 import type { KeyInput } from '../platform/terminalEmulator';
@@ -10,6 +11,7 @@ import { baseFontSize, clampFontScale } from './appearance';
 import type { ContainerTerminal } from './containerTerminal';
 import { ExtraKeysBar } from './ExtraKeysBar';
 import { FontScaleGesture } from './fontScale';
+import { focusBeyond } from './focusNeighbour';
 import { chooseRenderer, type RendererKind } from './renderer';
 import { installSignal9PageHandler } from './Signal9Page';
 import type { XtermTerminalModel } from './xtermModel';
@@ -112,6 +114,16 @@ function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent
     return false;
   }
   if (ev.metaKey) return false;
+  // The focus can always leave the terminal from the keyboard: Ctrl+Tab and Ctrl+Shift+Tab move
+  // it on (Tab itself belongs to the shell), and while the terminal takes no typing Tab does.
+  if (ev.key === 'Tab' && !ev.altKey) {
+    if (ev.ctrlKey) {
+      ev.preventDefault();
+      if (terminal.element) focusBeyond(terminal.element, ev.shiftKey);
+      return false;
+    }
+    if (G.settings.value.readSetting('isTerminalWriteEnabled') !== true) return false;
+  }
   if (ct.keyInput(keyInputOf(ev))) {
     ev.preventDefault();
     return false;
@@ -233,6 +245,7 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
   // first would hold the web UI up by the view's whole set-up
   const settled = useObservable(G.startupSettled);
   const areaRef = useRef<HTMLDivElement>(null);
+  const label = useTexts().terminalInputLabel;
 
   useEffect(() => {
     const v = viewOf(terminal);
@@ -257,6 +270,10 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
       v.element.remove();
     };
   }, [terminal, settled]);
+
+  useEffect(() => {
+    viewOf(terminal).terminal.textarea?.setAttribute('aria-label', label);
+  }, [terminal, settled, label]);
 
   useEffect(() => {
     const v = viewOf(terminal);

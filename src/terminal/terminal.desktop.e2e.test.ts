@@ -103,6 +103,56 @@ describe.skipIf(skip)('Terminal tab in a real window', () => {
     await expect.poll(scale).toBe(1);
   });
 
+  it('the focus leaves the terminal by keyboard: Ctrl+Tab and Ctrl+Shift+Tab always, Tab while the terminal takes no typing', async () => {
+    const focus = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'none';
+        return document.querySelector('[data-terminal] .xterm')!.contains(a) ? 'terminal' : document.querySelector('[data-testid="terminal-dock"]')!.contains(a) ? 'dock' : 'elsewhere';
+      });
+    const area = await centreOf('[data-testid="terminal-area"]');
+    const intoTerminal = async () => {
+      await desktop.click(t.windowId, area.x, area.y);
+      await expect.poll(focus).toBe('terminal');
+    };
+    const tab = async (name: string) => {
+      const at = await centreOf(`[role="tab"]:has-text("${name}")`);
+      await desktop.click(t.windowId, at.x, at.y);
+    };
+    const typing = async (on: boolean) => {
+      await tab('Control');
+      const row = page.getByRole('switch', { name: 'Enable Terminal', exact: true });
+      if ((await row.getAttribute('aria-checked')) !== String(on)) {
+        await row.scrollIntoViewIfNeeded();
+        const b = (await row.boundingBox())!;
+        await desktop.click(t.windowId, Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2));
+      }
+      await expect.poll(async () => JSON.parse(await readFile(t.dirs.settingsFile, 'utf8')).values.isTerminalWriteEnabled?.value).toBe(on);
+      await tab('Terminal');
+    };
+
+    // typing on: Tab is the shell's, the Ctrl forms move on
+    await intoTerminal();
+    await desktop.key(t.windowId, 'Tab');
+    expect(await focus()).toBe('terminal');
+    await desktop.key(t.windowId, 'ctrl+Tab');
+    await expect.poll(focus).toBe('dock');
+    await intoTerminal();
+    await desktop.key(t.windowId, 'ctrl+shift+Tab');
+    await expect.poll(focus).not.toBe('terminal');
+    expect(await focus()).not.toBe('none');
+    // typing off (its default): Tab is the page's again
+    await typing(false);
+    try {
+      await intoTerminal();
+      await desktop.key(t.windowId, 'Tab');
+      await expect.poll(focus).toBe('dock');
+      expect(await page.locator('[data-terminal] textarea').getAttribute('aria-label')).toBe('Terminal input');
+    } finally {
+      await typing(true);
+    }
+  });
+
   it('draws with the renderer the browser supports: WebGL on a graphics processor, else the DOM', async () => {
     const { renderer, webgl } = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');

@@ -176,7 +176,7 @@ export function WebUiPage({ url, handle, onShown }: { url: string; handle: PageH
             name={session.frameName}
             src={url}
             className="mn-webui-frame"
-            title="web UI"
+            title={t.webuiFrameTitle}
             sandbox={frameSandbox}
             allow="geolocation; autoplay; fullscreen"
           />

@@ -3,6 +3,7 @@ import { defineMessages } from '../defineMessages';
 export const terminalMessages = defineMessages(
   {
     terminalModifierKeys: 'Modifier keys',
+    terminalInputLabel: 'Terminal input',
     terminalExtraKeys: 'Extra keys',
     terminalSignal9Title: 'The container shell was killed',
     terminalSignal9Intro:
@@ -19,6 +20,7 @@ export const terminalMessages = defineMessages(
   },
   {
     terminalModifierKeys: '修饰键',
+    terminalInputLabel: '终端输入',
     terminalExtraKeys: '额外按键',
     terminalSignal9Title: '容器终端已被终止',
     terminalSignal9Intro:

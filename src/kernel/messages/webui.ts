@@ -21,6 +21,7 @@ export const webuiMessages = defineMessages(
     webuiDiskFull: 'no space left on the disk',
     webuiReadOnly: 'the folder is read-only',
     webuiBack: 'Back',
+    webuiFrameTitle: 'Web UI',
     webuiBackHint: 'To go back: Esc, Alt+←, the mouse back button, or the button in this corner',
   },
   {
@@ -43,6 +44,7 @@ export const webuiMessages = defineMessages(
     webuiDiskFull: '磁盘空间不足',
     webuiReadOnly: '文件夹是只读的',
     webuiBack: '返回',
+    webuiFrameTitle: '网页界面',
     webuiBackHint: '返回：按 Esc、Alt+←、鼠标后退键，或点击此角落的按钮',
   },
 );
