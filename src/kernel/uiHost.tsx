@@ -1,6 +1,7 @@
 import { IonModal, IonToast } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogOptions, PageHandle, UiContext } from '../platform/ui';
+import { deepActiveElement, restoreFocus } from './focus';
 
 /** Whether the host runs headless: then every dialog is closed by the back action at once. */
 export const uiFlags = { headless: false };
@@ -18,6 +19,8 @@ type PageEntry = {
   name: string;
   render: (handle: PageHandle) => ReactNode;
   handle: PageHandle & { shown: boolean };
+  /** What had the keyboard focus when the page opened: it gets it back when the page closes. */
+  opener: HTMLElement | null;
 };
 
 type Snack = { id: number; text: string; durationMs: number };
@@ -57,7 +60,8 @@ class UiHostState {
       shown: true,
       pop: () => this.removePage(id),
     };
-    this.pages = [...this.pages, { id, name, render, handle }];
+    const opener = typeof document === 'undefined' ? null : deepActiveElement();
+    this.pages = [...this.pages, { id, name, render, handle, opener }];
     this.changed();
     return handle;
   }
@@ -66,9 +70,13 @@ class UiHostState {
     const entry = this.pages.find((p) => p.id === id);
     if (!entry) return;
     entry.handle.shown = false;
+    const wasTop = this.pages[this.pages.length - 1] === entry;
+    const leaving = wasTop && typeof document !== 'undefined' ? deepActiveElement() : null;
     this.pages = this.pages.filter((p) => p.id !== id);
     this.backHandlers.delete(id);
     this.changed();
+    // once the page below is shown again (the focus went with the closed page)
+    if (wasTop && entry.opener) restoreFocus(entry.opener, leaving);
   }
 
   showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {

@@ -1,6 +1,7 @@
 import { IonIcon, IonInput, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
 import { archiveOutline, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { restoreFocus } from '../kernel/focus';
 import { useTexts } from '../kernel/texts';
 import { usePageContext } from '../kernel/uiHost';
 import type { ArchiveListing } from '../platform/homeArchive';
@@ -40,6 +41,15 @@ function ArchiveChooser({ listing, dir, close }: { listing: ArchiveListing[]; di
       <IonInput className="mn-settings-field" data-testid="archive-path" fill="outline" label={t.settingsArchivePath} labelPlacement="floating" value={path} onIonInput={(e) => setPath(e.detail.value ?? '')} />
     </MessageDialog>
   );
+}
+
+/**
+ * The row is disabled while its work runs, so the focus cannot go back to it when a dialog of the
+ * work closes; it does once the work is done.
+ */
+async function keepFocus(row: HTMLElement, work: Promise<void>): Promise<void> {
+  await work;
+  restoreFocus(row);
 }
 
 function questions(context: UiContext): RestoreQuestions {
@@ -89,14 +99,14 @@ export function BackupSection(): ReactNode {
   const busy = useObservable(archiveWorkRunning) || activity !== null;
   return (
     <div data-testid="home-backup">
-      <IonItem button detail={false} lines="none" className="mn-switch-row" data-testid="backup-home" disabled={busy} onClick={() => void backUpHome(context, show)}>
+      <IonItem button detail={false} lines="none" className="mn-switch-row" data-testid="backup-home" disabled={busy} onClick={(e) => void keepFocus(e.currentTarget, backUpHome(context, show))}>
         <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
         <IonLabel>
           <div className="mn-settings-row-title">{t.settingsBackupHome}</div>
           <div className="mn-settings-row-subtitle">{t.settingsBackupHomeSub}</div>
         </IonLabel>
       </IonItem>
-      <IonItem button detail={false} lines="none" className="mn-switch-row" data-testid="restore-home" disabled={busy} onClick={() => void restoreHomeFromArchive(context, show, questions(context))}>
+      <IonItem button detail={false} lines="none" className="mn-switch-row" data-testid="restore-home" disabled={busy} onClick={(e) => void keepFocus(e.currentTarget, restoreHomeFromArchive(context, show, questions(context)))}>
         <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
         <IonLabel>
           <div className="mn-settings-row-title">{t.settingsRestoreHome}</div>

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { logLine } from '../kernel/log';
 import { useTexts } from '../kernel/texts';
 import { uiHost } from '../kernel/uiHost';
@@ -9,8 +9,11 @@ import type { PageHandle } from '../platform/ui';
 /** Explains that the system killed the container shell with signal 9, and what to do. */
 export function Signal9Page({ handle }: { handle: PageHandle }): ReactNode {
   const t = useTexts();
+  const root = useRef<HTMLDivElement>(null);
+  // the keyboard starts on the new page, not on the one it covers
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   return (
-    <div className="mn-signal9" data-testid="signal9-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div ref={root} tabIndex={-1} className="mn-signal9" data-testid="signal9-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t.terminalSignal9Title}</IonTitle>

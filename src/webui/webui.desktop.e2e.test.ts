@@ -117,6 +117,8 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     console.log(`a page that never answers: Alt+Left to the hint ${hint} ms, the second Alt+Left to the home page ${Date.now() - pressed} ms (xdotool included)`);
     expect(await webUi().count()).toBe(0);
     expect(await page.evaluate('window.stillHere')).toBe(true);
+    // the keyboard is back on the button that opened the web UI
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'))).toBe('enter-gui');
   });
 
   it('keeps Escape for a web page that uses it, and reloads only the frame for F5 and Ctrl+R', async () => {
