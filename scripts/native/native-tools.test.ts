@@ -225,6 +225,35 @@ describe('proot adapter', () => {
     for (const pid of pids) expect(alive(pid), `pid ${pid}`).toBe(false);
   });
 
+  // The container terminal types the boot command and then the start script into a host shell:
+  // once the container is gone, nothing queued for it may run on the host.
+  it.each([
+    { what: 'the container ends', args: () => ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev', '/bin/sh', '-c', 'exit 3'], mark: true, ends: true },
+    { what: 'proot cannot start it (no root file system)', args: () => ['--kill-on-exit', `--rootfs=${tiny}-gone`, '/bin/sh'], mark: true, ends: true },
+    { what: 'an unmarked shell (a script) goes on', args: () => ['--kill-on-exit', '--link2symlink', '/bin/sh', '-c', 'exit 3'], mark: false, ends: false },
+  ])('the container terminal\'s host shell ends with the container: $what', async ({ args, mark, ends }) => {
+    const pty = await import('node-pty');
+    const witness = join(dataDir, 'tmp', `fell-through-${mark}-${ends}`);
+    rmSync(witness, { force: true });
+    const env = { ...preludeEnv(), ...(mark ? { MURRIN_NORVANE_CONTAINER_TERMINAL: '1' } : {}) } as Record<string, string>;
+    const shell = pty.spawn('/bin/sh', [], { cwd: dataDir, env, cols: 80, rows: 24 });
+    let screen = '';
+    shell.onData((d) => (screen += d));
+    const exited = new Promise<{ exitCode: number; signal?: number }>((res) => shell.onExit(res));
+    const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
+    // typed at once, as the application types the launch text and the start script
+    shell.write([join(dataDir, 'bin', 'proot'), ...args()].map(quote).join(' ') + '\n' + `touch ${witness}\n` + 'exit 0\n');
+    const end = await exited;
+    if (ends) {
+      expect(end.signal, screen).toBe(1);
+      expect(screen).toMatch(/The container ended \(exit status \d+\)/);
+      expect(existsSync(witness)).toBe(false);
+    } else {
+      expect(end.exitCode, screen).toBe(0);
+      expect(existsSync(witness)).toBe(true);
+    }
+  });
+
   it('SIGTERM to the boot command ends the whole container', async () => {
     const child = spawn(join(dataDir, 'bin', 'proot'),
       ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev', '/bin/sh', '-c', 'sleep 1000 & echo $!; wait'],

@@ -7,7 +7,9 @@
  *                                       are native on Linux
  *   --kill-on-exit                      honoured here: when the first process
  *                                       of the container ends, every process
- *                                       left in the container is killed
+ *                                       left in the container is killed; in
+ *                                       the application's container terminal
+ *                                       its shell ends too (see end_host_shell)
  *   --change-id, --pwd/--cwd, --rootfs, --mount/--bind
  *                                       passed on (-i, -w, -r, -b); a binding
  *                                       whose host path does not exist is
@@ -541,6 +543,28 @@ static void reap_ended(pid_t child, bool *child_done, int *status)
 }
 
 /*
+ * The container terminal's shell is a shell of the host: the start script and what the user types
+ * are queued on the terminal for the container, and once the container is gone that shell would
+ * read and run them on the host, as the user. So when the container ends by itself (not by a
+ * signal to us: the terminal closing), that shell ends before it reads another line. Only the
+ * shell the application marks, and only when it leads our terminal's session (our parent).
+ */
+static void end_host_shell(int status)
+{
+	const char *mark = getenv("MURRIN_NORVANE_CONTAINER_TERMINAL");
+	pid_t shell = getppid();
+
+	if (!mark || strcmp(mark, "1") != 0 || shell <= 1 || getsid(0) != shell)
+		return;
+	if (WIFSIGNALED(status))
+		fprintf(stderr, "\nThe container ended (signal %d). Start the application again to start it anew.\n", WTERMSIG(status));
+	else
+		fprintf(stderr, "\nThe container ended (exit status %d). Start the application again to start it anew.\n",
+			WIFEXITED(status) ? WEXITSTATUS(status) : 1);
+	kill(shell, SIGHUP);
+}
+
+/*
  * Runs FILE with ARGV as a child and stays its parent, so that no process of
  * the container outlives the first one. TRACED: the child is proot, and the
  * first process is proot's own child; otherwise the child is the first one.
@@ -653,6 +677,8 @@ static void supervise(const char *file, char **argv, bool traced)
 			status = st;
 		}
 	}
+	if (!term_sig)
+		end_host_shell(status);
 	/* ended by a signal to us: end the same way */
 	exit_like(term_sig ? term_sig : status);
 }

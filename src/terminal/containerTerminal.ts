@@ -92,7 +92,9 @@ export class ContainerTerminal {
     const model = factory({ scrollback, cols: 80, rows: 24, inputHandler: (event, translate) => modifierKeys.handleKey(event, translate) });
 
     const pty = platform().pty;
-    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedEnvironment)) };
+    // the mark lets the container's boot command end this host shell with the container, before
+    // it could run on the host what was typed for the container
+    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedEnvironment)), MURRIN_NORVANE_CONTAINER_TERMINAL: '1' };
     // Events may come before spawn answers with the id: hold them until it is known.
     const early: Array<['data', PtyEvents['data']] | ['exit', PtyEvents['exit']]> = [];
     let terminal: ContainerTerminal | undefined;
