@@ -221,10 +221,11 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     expect(await browser.canGoBack('webui-a')).toBe(true);
 
     const count = events.filter((e) => e.event === 'navigationRequest').length;
-    await browser.goBack('webui-a');
-    await next('historyUpdate', (d) => d.url === noteOrigin + '/second');
+    const back = next('historyUpdate', (d) => d.url === noteOrigin + '/second');
+    expect(await browser.goBack('webui-a')).toBe(true);
+    await back;
     const home = next('loadStop', (d) => d.url === noteOrigin + '/');
-    await browser.goBack('webui-a');
+    expect(await browser.goBack('webui-a')).toBe(true);
     await home;
     // the page's own history steps are not offered to it
     expect(events.filter((e) => e.event === 'navigationRequest').length).toBe(count);
@@ -256,8 +257,9 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await posted;
     expect(await frame.textContent('#posted')).toBe('posted');
     expect(events.filter((e) => e.event === 'navigationRequest').length).toBe(count);
-    await browser.goBack('webui-a');
-    await next('loadStop', (d) => d.url === noteOrigin + '/');
+    const back = next('loadStop', (d) => d.url === noteOrigin + '/');
+    expect(await browser.goBack('webui-a')).toBe(true);
+    await back;
   });
 
   it('reports new windows, downloads, HTTP and load errors of its frame', async () => {
@@ -277,8 +279,9 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await frame.click('#missing');
     expect(await http).toEqual({ frameName: 'webui-a', url: noteOrigin + '/missing', status: 404 });
     await missing;
-    await browser.goBack('webui-a');
-    await next('loadStop', (d) => d.url === noteOrigin + '/');
+    const back = next('loadStop', (d) => d.url === noteOrigin + '/');
+    expect(await browser.goBack('webui-a')).toBe(true);
+    await back;
 
     const failed = next('loadError');
     await (await frameNamed('webui-a')).click('#refused');
@@ -323,6 +326,26 @@ describe('HostEmbeddedBrowser in Chromium', () => {
     await page.waitForTimeout(300);
     expect(await shown()).toBe('about:blank []');
     await browser.detachFrame(name);
+  });
+
+  it('reports a step back whose page cannot be loaded, its server gone, and stays where it is', async () => {
+    const gone = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/' ? '<!doctype html><a id=next href="/next">next</a>' : '<!doctype html><p id=next-page>next</p>');
+    });
+    const origin = await listen(gone);
+    const frame = await openFrame('webui-gone', origin + '/');
+    const loaded = next('loadStop', (d) => d.frameName === 'webui-gone' && d.url === origin + '/next');
+    await frame.click('#next');
+    await loaded;
+    expect(await browser.canGoBack('webui-gone')).toBe(true);
+    gone.closeAllConnections();
+    await new Promise((r) => gone.close(r));
+
+    expect(await browser.goBack('webui-gone')).toBe(false);
+    expect(await browser.currentUrl('webui-gone')).toBe(origin + '/next');
+    await browser.detachFrame('webui-gone');
+    await page.evaluate(() => document.querySelector('iframe[name="webui-gone"]')?.remove());
   });
 
   it('answers the history questions while a load waits for a server that never answers', async () => {

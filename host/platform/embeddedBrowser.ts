@@ -38,6 +38,9 @@ export function stripFramingHeaders(headers: readonly Header[]): Header[] | null
   return changed ? out : null;
 }
 
+/** How long a back step may take to show its page, or fail, before it counts as under way. */
+const backCommitMs = 1500;
+
 /**
  * Runs in an isolated world of every document of the page: the back and reload keys pressed
  * inside a frame go to the application as a message (key events stay inside the frame's
@@ -542,8 +545,27 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     await this.#step(frameName, 'void location.reload()');
   }
 
-  async goBack(frameName: string): Promise<void> {
-    await this.#step(frameName, 'void navigation.back()');
+  async goBack(frameName: string): Promise<boolean> {
+    if (!this.#frames.has(frameName)) return false;
+    // false only when the step failed (the page before could not be loaded); one still loading
+    // counts as taken
+    const mine = (d: { frameName: string }) => d.frameName === frameName;
+    let offs: (() => void)[] = [];
+    const outcome = new Promise<boolean>((done) => {
+      offs = [
+        this.on('loadError', (d) => mine(d) && done(false)),
+        this.on('historyUpdate', (d) => mine(d) && done(true)),
+        this.on('loadStop', (d) => mine(d) && done(true)),
+      ];
+      setTimeout(() => done(true), backCommitMs);
+    });
+    try {
+      // the step's promises are settled here, or an aborted one would be reported as a page error
+      await this.#step(frameName, '(() => { const n = navigation.back(); n.committed.catch(() => {}); n.finished.catch(() => {}); })()');
+      return await outcome;
+    } finally {
+      offs.forEach((off) => off());
+    }
   }
 
   /** A navigation the page asked for itself: it is not offered back to it. */

@@ -71,7 +71,8 @@ export interface EmbeddedBrowser extends EventSource<WebFrameEvents> {
   reload(frameName: string): Promise<void>;
   /** False when the frame is gone. */
   canGoBack(frameName: string): Promise<boolean>;
-  goBack(frameName: string): Promise<void>;
+  /** False when the step could not be taken: no frame, or the page before could not be loaded. */
+  goBack(frameName: string): Promise<boolean>;
   /** The address of the frame's document; null when the frame is gone. */
   currentUrl(frameName: string): Promise<string | null>;
   clearCache(): Promise<void>;

@@ -11,6 +11,8 @@ class FakeBrowser extends Emitter<WebFrameEvents> implements EmbeddedBrowser {
   index = 0;
   decisions: [number, boolean][] = [];
   gone = false;
+  /** The pages before this one cannot be loaded (their server has stopped). */
+  unreachable = false;
   async attachFrame(name: string) {
     this.calls.push(`attach ${name}`);
   }
@@ -34,7 +36,9 @@ class FakeBrowser extends Emitter<WebFrameEvents> implements EmbeddedBrowser {
   }
   async goBack() {
     this.calls.push('goBack');
+    if (this.unreachable) return false;
     this.index--;
+    return true;
   }
   async currentUrl() {
     return this.history[this.index]!;
@@ -126,6 +130,17 @@ describe('WebUiSession back requests', () => {
     (page as { isChinese: boolean }).isChinese = true;
     await session.backRequest();
     expect(page.snacks).toEqual([{ text: '再按一次退出浏览器', ms: 2000, replaceCurrent: true }]);
+  });
+
+  it('a step back whose page cannot be loaded counts as no history: the hint, then the second press leaves', async () => {
+    const { session, browser, page } = await setUp();
+    browser.history.push('http://127.0.0.1:8080/n/a');
+    browser.index = 1;
+    browser.unreachable = true;
+    expect(await session.backRequest()).toBe(false);
+    expect(page.snacks).toEqual([{ text: 'Press again to exit browser', ms: 2000, replaceCurrent: true }]);
+    expect(await session.backRequest()).toBe(true);
+    expect(browser.index).toBe(1);
   });
 
   it('counts a gone browser as no history', async () => {

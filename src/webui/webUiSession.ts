@@ -19,7 +19,7 @@ const hintMs = 2000;
 /** The operations the page calls on its browser; each yields nothing once the browser is gone. */
 export interface BrowserController {
   canGoBack(): Promise<boolean>;
-  goBack(): Promise<void>;
+  goBack(): Promise<boolean>;
   reload(): Promise<void>;
   currentUrl(): Promise<string | null>;
   evaluate(script: string): Promise<unknown>;
@@ -35,7 +35,7 @@ export function controllerFor(browser: EmbeddedBrowser, frameName: string): Brow
   };
   return {
     canGoBack: () => quiet(async () => (await browser.canGoBack(frameName)) === true, false),
-    goBack: () => quiet(() => browser.goBack(frameName), undefined),
+    goBack: () => quiet(() => browser.goBack(frameName), false),
     reload: () => quiet(() => browser.reload(frameName), undefined),
     currentUrl: () => quiet(() => browser.currentUrl(frameName), null),
     evaluate: (script) => quiet(() => browser.evaluate(frameName, script), undefined),
@@ -110,8 +110,9 @@ export class WebUiSession {
   async backRequest(): Promise<boolean> {
     const controller = this.controller;
     if (!controller) return true;
-    if (await controller.canGoBack()) {
-      await controller.goBack();
+    // a step back that cannot load its page (the server has stopped) is no way back: the user
+    // must still be able to leave
+    if ((await controller.canGoBack()) && (await controller.goBack())) {
       this.#setExitArmed(false);
       return false;
     }
