@@ -40,6 +40,8 @@ beforeEach(() => {
   paths = resolveHostPaths({ HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') });
   mkdirSync(join(paths.dataDir, 'containers/0/home/murrin'), { recursive: true });
   symlinkSync(paths.nativeDir, join(paths.dataDir, 'applib'));
+  mkdirSync(join(paths.dataDir, 'bin'));
+  writeFileSync(join(paths.dataDir, 'bin/proot'), '');
   writeFileSync(join(paths.dataDir, 'containers/0/home/murrin/.norvane_port'), '8080\n');
   // autoLaunchGUI absent: its default stands for it
   writeSettings({ defaultContainer: { kind: 'int', value: 0 } });
@@ -138,6 +140,7 @@ describe('the early launch', () => {
     ['the tools link of another installation', () => (rmSync(join(paths.dataDir, 'applib')), symlinkSync('/elsewhere', join(paths.dataDir, 'applib'))), /tools link/],
     ['an unfinished restore of the home', () => writeFileSync(join(paths.dataDir, 'containers/0/home/.murrin_restore_journal'), '{}'), /restore of the home is unfinished/],
     ['a missing container', () => rmSync(join(paths.dataDir, 'containers'), { recursive: true }), /container is missing/],
+    ['a missing proot (the boot command would fail in the host shell)', () => rmSync(join(paths.dataDir, 'bin/proot')), /bin\/proot is missing/],
     ['unreadable settings', () => writeFileSync(paths.settingsFile, '{'), /settings cannot be read/],
   ])('launches nothing when %s', async (_what, change, why) => {
     await saveRecipe(paths, recipe());

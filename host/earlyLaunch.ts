@@ -85,6 +85,8 @@ async function hindrance(recipe: LaunchRecipe, paths: HostPaths): Promise<string
   const index = /^containers\/(\d+)\//.exec(recipe.portRecord.slice(paths.dataDir.length + 1))?.[1];
   const container = index === undefined ? null : await stat(join(paths.dataDir, 'containers', index)).catch(() => null);
   if (!container?.isDirectory()) return 'the container is missing';
+  // without it the boot command fails and the host shell would run what was typed for the container
+  if (!(await stat(join(paths.dataDir, 'bin', 'proot')).catch(() => null))?.isFile()) return 'bin/proot is missing';
   return null;
 }
 

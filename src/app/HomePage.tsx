@@ -8,6 +8,7 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { TerminalTab } from '../terminal/TerminalTab';
 import { G } from '../kernel/globals';
 import { logLine } from '../kernel/log';
+import { checkLayoutAfterLaunch } from './layoutCheck';
 import { columnWidth, loadingProgress } from './progress';
 import { runStartupSequence } from './startup';
 import { useTexts } from '../kernel/texts';
@@ -113,6 +114,7 @@ export function HomePage(): ReactNode {
       runStartupSequence().then(
         () => {
           if (context.mounted) setStartupDone(true);
+          checkLayoutAfterLaunch(context);
         },
         (err: Error) => {
           logLine(`start-up failed: ${err?.stack ?? err}`);

@@ -15,6 +15,7 @@ vi.mock('../container/firstRun', async (original) => ({ ...(await original<objec
 vi.mock('../container/reinstall', () => ({ upgradeServer: vi.fn(), reinstallRootfs: vi.fn() }));
 vi.mock('../container/runScript', async (original) => ({ ...(await original<object>()), runScript: vi.fn() }));
 vi.mock('../readiness/launchGui', () => ({ launchGui: vi.fn() }));
+vi.mock('../container/verifyLayout', async (original) => ({ ...(await original<object>()), bootToolPresent: vi.fn() }));
 vi.mock('../readiness/portRecord', async (original) => ({ ...(await original<object>()), clearPortRecord: vi.fn() }));
 vi.mock('../terminal/containerTerminal', () => ({ createContainerTerminal: vi.fn(), preloadTerminalModel: vi.fn(), sendLine: vi.fn(), lineText: (text: string) => `${text}\n` }));
 
@@ -23,6 +24,7 @@ const reinstall = await import('../container/reinstall');
 const scripts = await import('../container/runScript');
 const gui = await import('../readiness/launchGui');
 const port = await import('../readiness/portRecord');
+const layout = await import('../container/verifyLayout');
 const terminal = await import('../terminal/containerTerminal');
 const { resetGlobals } = await import('../kernel/globals');
 const { SettingsStore } = await import('../kernel/settingsStore');
@@ -69,6 +71,7 @@ beforeEach(() => {
   vi.mocked(reinstall.reinstallRootfs).mockImplementation(record('reinstallRootfs'));
   vi.mocked(scripts.runScript).mockImplementation(async (t: string) => (calls.push(`runScript ${t}`), 0));
   vi.mocked(port.clearPortRecord).mockImplementation(record('clearPortRecord'));
+  vi.mocked(layout.bootToolPresent).mockImplementation(async () => true);
   vi.mocked(gui.launchGui).mockImplementation(async (force: boolean) => void calls.push(`launchGui ${force}`));
   vi.mocked(terminal.createContainerTerminal).mockImplementation(async (i: number) => (calls.push(`terminal ${i}`), {}) as never);
   vi.mocked(terminal.sendLine).mockImplementation((t: string) => void calls.push(`sendLine ${t.split('\n').slice(-3).join('|')}`));
@@ -165,6 +168,15 @@ describe('the start-up sequence', () => {
     vi.mocked(reinstall.reinstallRootfs).mockRejectedValue(new Error('disk full'));
     await expect(startup.runStartupSequence()).rejects.toThrow('disk full');
     expect(G.settings.value.getBool('reinstallRootfs')).toBe(true);
+  });
+
+  it('without the boot command\'s proot the launch text is typed, but not the start script, and nothing waits for a server', async () => {
+    const { G, startup } = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 } });
+    vi.mocked(layout.bootToolPresent).mockImplementation(async () => false);
+    await startup.runStartupSequence();
+    expect(calls.filter((c) => c.startsWith('sendLine') || c.startsWith('launchGui'))).toEqual(['sendLine BOOT||clear']);
+    expect(G.startupSettled.value).toBe(true);
+    expect(recipes).toEqual([]);
   });
 
   it('a launch the host made early is taken over: nothing is typed again, and the next start gets this one', async () => {

@@ -1,6 +1,7 @@
 import { firstRunInstall, installBootstrap, scriptDataDir } from '../container/firstRun';
 import { reinstallRootfs, upgradeServer } from '../container/reinstall';
 import { runScript } from '../container/runScript';
+import { bootToolPresent } from '../container/verifyLayout';
 import { applibLinkScript } from '../base/installScripts';
 import { launchText } from '../kernel/shellTexts';
 import { recoverInterruptedRestore } from '../settings/backup';
@@ -113,7 +114,15 @@ export async function runStartupSequence(): Promise<void> {
     // the host typed exactly these texts before the page was up
     G.launchTime = terminal.launchedAt;
   } else {
+    // a boot command that cannot run leaves the start script to the host shell: it is not typed
+    // (the home page says what is missing)
+    const bootable = await bootToolPresent();
     await launchContainer();
+    if (!bootable) {
+      logLine('the start command is not typed: bin/proot is missing');
+      G.startupSettled.value = true;
+      return;
+    }
     if (autoLaunch) sendStartCommand();
     void rememberLaunch(typed).catch((err) => logLine(`early launch not kept: ${(err as Error).message}`));
   }

@@ -36,6 +36,14 @@ export async function resolveInRoot(root: string, path: string): Promise<string 
   return `${root}/${done.join('/')}`;
 }
 
+/**
+ * Whether the boot command's proot is there: without it the boot command fails in the host shell,
+ * which would then run the start script itself.
+ */
+export async function bootToolPresent(): Promise<boolean> {
+  return (await platform().fileSystem.stat(`${binDir()}/proot`))?.type === 'file';
+}
+
 /** The catalog url recorded for the installed server, or null when none is. */
 export async function installedServerUrl(): Promise<string | null> {
   const fs = platform().fileSystem;

@@ -30,6 +30,11 @@ export const containerMessages = defineMessages(
     containerErrorUnsafeDataDir: 'the data directory {dir} holds characters the installation scripts cannot carry; nothing was written to it. Start with XDG_DATA_HOME set to a folder whose path has only letters, digits and . _ / + @ : , = -',
     containerErrorRecordNotSaved: 'the container record could not be saved to the settings file',
     containerErrorInstallIncomplete: 'the installation is incomplete: {missing} missing',
+    containerBrokenTitle: 'The container cannot start',
+    containerBrokenText: 'These parts of the data folder are missing or damaged: {missing}.\n\nIn the Control tab, switch on {repairs}, then start Murrin Norvane again. The repair keeps your notes.',
+    containerBrokenAnd: ' and ',
+    containerBrokenOpenControl: 'Open Control',
+    containerBrokenClose: 'Close',
   },
   {
     containerStatusInstallingBoot: '正在安装引导包',
@@ -60,5 +65,10 @@ export const containerMessages = defineMessages(
     containerErrorUnsafeDataDir: '数据目录 {dir} 含有安装脚本无法处理的字符，未向其中写入任何内容。请把 XDG_DATA_HOME 设为一个路径只含字母、数字和 . _ / + @ : , = - 的文件夹后再启动',
     containerErrorRecordNotSaved: '无法把容器记录保存到设置文件',
     containerErrorInstallIncomplete: '安装不完整：缺少 {missing}',
+    containerBrokenTitle: '容器无法启动',
+    containerBrokenText: '数据目录中的这些部分缺失或已损坏：{missing}。\n\n请在“控制”标签页中打开{repairs}，然后重新启动 Murrin Norvane。修复会保留你的笔记。',
+    containerBrokenAnd: '和',
+    containerBrokenOpenControl: '打开控制',
+    containerBrokenClose: '关闭',
   },
 );
