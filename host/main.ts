@@ -1,3 +1,4 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { startApplication } from './app';
 import { installCodeCache } from './codeCache';
 import { MissingBrowserError } from './browserPath';
@@ -7,6 +8,25 @@ import { resolveHostPaths } from './paths';
 import { LogFile } from './platform/log';
 import { claimInstance, instanceSocketPath } from './singleInstance';
 import { raiseWindow } from './window';
+
+/**
+ * The folders the application writes to, each with the variable that moves it. One it cannot
+ * write is named here: met later, it would show as the browser's failure or a container that
+ * cannot start.
+ */
+function unwritableFolder(folders: [string, string][]): string | null {
+  for (const [dir, variable] of folders) {
+    try {
+      mkdirSync(dir, { recursive: true });
+      accessSync(dir, constants.W_OK);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const why = code === 'EROFS' ? 'it is on a read-only file system' : code === 'EACCES' ? 'permission denied' : (err as Error).message;
+      return `cannot start: the folder ${dir} cannot be written (${why}); make it writable, or set ${variable} to a folder that is`;
+    }
+  }
+  return null;
+}
 
 async function main(): Promise<void> {
   let args;
@@ -37,6 +57,12 @@ async function main(): Promise<void> {
   }
 
   const paths = resolveHostPaths(env);
+  // before the claim, whose socket may live in the config folder
+  const unwritable = unwritableFolder([[paths.configDir, 'XDG_CONFIG_HOME'], [paths.dataDir, 'XDG_DATA_HOME']]);
+  if (unwritable) {
+    process.stderr.write(`murrin-norvane: ${unwritable}\n`);
+    process.exit(1);
+  }
   let claim;
   try {
     claim = await claimInstance(instanceSocketPath(env, paths.dataDir, paths.configDir));
