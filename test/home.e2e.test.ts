@@ -70,3 +70,24 @@ describe('the home page in Chinese', () => {
     }
   });
 });
+
+describe('a start-up stopped by the settings', () => {
+  let t: TestApp | undefined;
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+  });
+
+  it('a setting of another kind: says which, names the file and what to do, and the bar stops', async () => {
+    t = await launchApp({ settings: { autoLaunchGUI: { kind: 'string', value: 'yes' } } });
+    const page = t.app.page;
+    const error = page.getByTestId('startup-error');
+    await error.waitFor({ timeout: 60_000 });
+    await expect.poll(() => error.textContent()).toContain(`In ${t.dirs.settingsFile}, that entry holds a value of another kind.`);
+    expect(await error.textContent()).toContain('setting "autoLaunchGUI" holds a string, not a bool');
+    const value = () => page.getByTestId('loading-progress').evaluate((e) => (e as HTMLElement & { value: number }).value);
+    const before = await value();
+    await page.waitForTimeout(400);
+    expect(await value()).toBe(before);
+  });
+});

@@ -15,6 +15,8 @@ import { useTexts } from '../kernel/texts';
 import { usePageContext } from '../kernel/uiHost';
 import { useObservable } from '../kernel/useObservable';
 import { errorTextIn } from '../kernel/localizedError';
+import { fill } from '../kernel/localizations';
+import { platform } from '../platform';
 import './home.css';
 
 function useWindowSize(): { width: number; height: number } {
@@ -37,14 +39,29 @@ function Column({ children, className }: { children: ReactNode; className?: stri
   );
 }
 
+/** The settings file's path, when the start-up stopped at a setting of the wrong kind. */
+function useSettingsFile(failure: unknown): string | null {
+  const [file, setFile] = useState<string | null>(null);
+  useEffect(() => {
+    if ((failure as Error | null)?.name !== 'SettingsTypeError') return;
+    void platform()
+      .processControl.info()
+      .then((info) => setFile(info.settingsFile), () => undefined);
+  }, [failure]);
+  return file;
+}
+
 function LoadingView({ failure }: { failure: unknown }): ReactNode {
   const status = useObservable(G.statusText);
   const t = useTexts();
   const [elapsed, setElapsed] = useState(0);
+  // a stopped start-up shows no progress
   useEffect(() => {
+    if (failure != null) return;
     const timer = setInterval(() => setElapsed((e) => e + 0.1), 100);
     return () => clearInterval(timer);
-  }, []);
+  }, [failure]);
+  const settingsFile = useSettingsFile(failure);
   return (
     <Column className="mn-loading">
       <img className="mn-icon" src={icon} alt="" />
@@ -54,6 +71,7 @@ function LoadingView({ failure }: { failure: unknown }): ReactNode {
       {failure != null && (
         <div className="mn-startup-error" role="alert" data-testid="startup-error">
           {t.appStartupFailed}: {errorTextIn(failure, t)}
+          {settingsFile && <div>{fill(t.appSettingKindHint, { file: settingsFile })}</div>}
         </div>
       )}
       <IonProgressBar className="mn-progress" value={loadingProgress(elapsed)} data-testid="loading-progress" />

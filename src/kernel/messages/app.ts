@@ -14,6 +14,7 @@ export const appMessages = defineMessages(
     appTabControl: 'Control',
     appEnterGui: 'Enter GUI',
     appStartupFailed: 'Start-up stopped',
+    appSettingKindHint: 'In {file}, that entry holds a value of another kind. Correct it, or remove the entry to get its default back, then start the application again.',
     settingsWriteFailed: 'Settings cannot be saved to {file}: {reason}. Your changes hold until the application closes.',
   },
   {
@@ -29,6 +30,7 @@ export const appMessages = defineMessages(
     appTabControl: '控制',
     appEnterGui: '进入图形界面',
     appStartupFailed: '启动已中止',
+    appSettingKindHint: '{file} 中的这一项的值类型不对。请改正它，或删除这一项以恢复默认值，然后重新启动应用。',
     settingsWriteFailed: '无法将设置保存到 {file}：{reason}。更改在应用关闭前有效。',
   },
 );
