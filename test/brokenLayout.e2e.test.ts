@@ -31,6 +31,8 @@ describe('a container that cannot start', () => {
     expect(text).toContain('switch on “Reinstall Boot Package” and “Reinstall Rootfs”');
     await t.waitForLine(/the container cannot start, missing: bin\/proot, containers\/0\/bin\/bash/);
     await t.waitForLine('the start command is not typed: bin/proot is missing');
+    // and the host shell the failed boot left has ended: nothing typed reaches it
+    await expect.poll(() => page.locator('[data-terminal] .xterm-rows').textContent()).toContain('the process exited with exit code -1');
     expect(await page.locator('[data-terminal] .xterm-rows').textContent()).not.toContain('NORVANE_PORT');
     await dialog.getByRole('button', { name: 'Open Control' }).click();
     await expect.poll(() => page.getByRole('tab', { name: 'Control' }).getAttribute('aria-selected')).toBe('true');

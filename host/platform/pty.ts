@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as nodePty from 'node-pty';
 import { Emitter } from '../../src/base/events';
 import type { AdoptedLaunch, LaunchRecipe, PseudoTerminals, PtyEvents, PtySpawnOptions } from '../../src/platform/pty';
@@ -14,6 +15,81 @@ const maxEventBytes = 64 * 1024;
 const batchWindowMs = 4;
 
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGKILL: 9, SIGTERM: 15 };
+
+/** Spawned with the mark the container terminal's shell carries (the boot command reads it too). */
+function isContainerTerminal(o: PtySpawnOptions): boolean {
+  return o.env.MURRIN_NORVANE_CONTAINER_TERMINAL === '1';
+}
+
+/**
+ * The container terminal's shell is a shell of the host. The boot command ends it with the
+ * container; when that command itself is gone (killed), the shell is back in the foreground of
+ * its terminal: then it is ended here, and nothing more is written to it.
+ */
+const startWatchMs = 10_000;
+
+class ShellGuard {
+  /** The container has been in the terminal's foreground. */
+  private started = false;
+  private ended = false;
+  private lastCheck = 0;
+
+  constructor(private readonly shell: nodePty.IPty) {}
+
+  private later: ReturnType<typeof setTimeout> | undefined;
+  private watchStart: number | undefined;
+
+  /** On output: at most one look per 20 ms (a flood stays cheap), the last one never skipped. */
+  checkSoon(): void {
+    if (this.ended || this.later) return;
+    const wait = this.lastCheck + 20 - performance.now();
+    if (wait <= 0) return void this.check();
+    this.later = setTimeout(() => ((this.later = undefined), this.check()), wait);
+  }
+
+  dispose(): void {
+    this.ended = true;
+    clearTimeout(this.later);
+  }
+
+  /** False once the shell must not read anything more. */
+  check(): boolean {
+    if (this.ended) return false;
+    this.lastCheck = performance.now();
+    const foreground = foregroundGroup(this.shell.pid);
+    if (foreground === null) return true;
+    if (foreground !== this.shell.pid) {
+      this.started = true;
+      return true;
+    }
+    // before the launch has started the container, the launch text is for the shell itself;
+    // meanwhile it is looked at until the container is up (a quiet one prints nothing)
+    if (!this.started) {
+      this.watchStart ??= this.lastCheck + startWatchMs;
+      if (this.lastCheck < this.watchStart) this.checkSoon();
+      return true;
+    }
+    this.ended = true;
+    try {
+      process.kill(this.shell.pid, 'SIGHUP');
+    } catch {
+      // already gone
+    }
+    return false;
+  }
+}
+
+/** The foreground process group of the process's terminal (its stat's tpgid), or null. */
+function foregroundGroup(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const tpgid = Number(fields[5]);
+    return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : null;
+  } catch {
+    return null;
+  }
+}
 
 /** This process's values of the named environment variables; absent ones are left out. */
 export function inheritedValues(names: readonly string[]): Record<string, string> {
@@ -39,6 +115,8 @@ export function endTree(child: nodePty.IPty): Promise<void> {
 export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTerminals {
   private nextId = 1;
   private readonly children = new Map<number, nodePty.IPty>();
+  /** The container terminals' host shells: what is typed reaches them only through the container. */
+  private readonly guarded = new Map<number, ShellGuard>();
   /** Whether this page took the early installation over (it then ends with this page). */
   private installTaken = false;
 
@@ -57,13 +135,13 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
       env: o.env,
       encoding: null,
     });
-    return this.wire(child, o.discardOutput === true);
+    return this.wire(child, o.discardOutput === true, [], isContainerTerminal(o));
   }
 
   async adoptLaunch(spawn: PtySpawnOptions, typed: string[]): Promise<AdoptedLaunch | null> {
     const taken = await this.launches.early?.take(spawn, typed);
     if (!taken) return null;
-    const id = this.wire(taken.child, false, taken.held);
+    const id = this.wire(taken.child, false, taken.held, isContainerTerminal(spawn));
     return { id, launchedAt: taken.launchedAt };
   }
 
@@ -85,9 +163,11 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
   }
 
   /** Streams a child's output as data events, `held` (read before it came here) first. */
-  private wire(child: nodePty.IPty, discardOutput: boolean, held: Buffer[] = []): number {
+  private wire(child: nodePty.IPty, discardOutput: boolean, held: Buffer[] = [], guard = false): number {
     const id = this.nextId++;
     this.children.set(id, child);
+    const shell = guard ? new ShellGuard(child) : undefined;
+    if (shell) this.guarded.set(id, shell);
     // The pseudo-terminal is read in small pieces (about 1 KB under a flood). Output after a
     // quiet moment goes out at once (an echo stays quick); while output keeps coming, the reads
     // of a few milliseconds go out as one event, so a flood costs few channel messages.
@@ -108,6 +188,8 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
     // what was held goes out once the page has the id
     if (pendingBytes) timer = setTimeout(flush, 0);
     child.onData((d: string | Buffer) => {
+      // the shell prints its prompt once it is back in the foreground
+      shell?.checkSoon();
       if (discardOutput) return;
       const bytes = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
       pending.push(bytes);
@@ -118,6 +200,8 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
     child.onExit(({ exitCode, signal }) => {
       flush();
       this.children.delete(id);
+      this.guarded.delete(id);
+      shell?.dispose();
       this.emit('exit', { id, exitCode: signal ? -signal : exitCode });
     });
     return id;
@@ -131,6 +215,7 @@ export class HostPseudoTerminals extends Emitter<PtyEvents> implements PseudoTer
 
   async write(id: number, data: Uint8Array | string): Promise<void> {
     const c = this.child(id);
+    if (this.guarded.get(id)?.check() === false) return;
     c.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
   }
 

@@ -593,6 +593,10 @@ static void supervise(const char *file, char **argv, bool traced)
 		die("fork: %s", strerror(errno));
 	if (child == 0) {
 		sigprocmask(SIG_SETMASK, &old, NULL);
+		/* killed ourselves (SIGKILL, no sweep): the container does not live on unsupervised */
+		prctl(PR_SET_PDEATHSIG, SIGKILL);
+		if (getppid() == 1)
+			_exit(137);
 		if (traced) {
 			block_untranslated_syscalls();
 			execv(file, argv);

@@ -63,7 +63,7 @@ beforeEach(() => {
     keepScreenOn: { enable: record('wakelock on'), disable: record('wakelock off') },
     log: { line: async () => undefined, status: async () => undefined },
     homeArchives: { recover: async () => 'none' } as never,
-    pty: { rememberLaunch: async (r: unknown) => void recipes.push(r) } as never,
+    pty: { rememberLaunch: async (r: unknown) => void recipes.push(r), kill: async (_id: number, signal: string) => void calls.push(`kill ${signal}`) } as never,
   });
   vi.mocked(firstRun.firstRunInstall).mockImplementation(record('firstRunInstall'));
   vi.mocked(firstRun.installBootstrap).mockImplementation(record('installBootstrap'));
@@ -170,11 +170,11 @@ describe('the start-up sequence', () => {
     expect(G.settings.value.getBool('reinstallRootfs')).toBe(true);
   });
 
-  it('without the boot command\'s proot the launch text is typed, but not the start script, and nothing waits for a server', async () => {
+  it('without the boot command\'s proot the launch text is typed, not the start script, the host shell ends, and nothing waits for a server', async () => {
     const { G, startup } = await start({ ...containers, defaultContainer: { kind: 'int', value: 0 } });
     vi.mocked(layout.bootToolPresent).mockImplementation(async () => false);
     await startup.runStartupSequence();
-    expect(calls.filter((c) => c.startsWith('sendLine') || c.startsWith('launchGui'))).toEqual(['sendLine BOOT||clear']);
+    expect(calls.filter((c) => /^(sendLine|launchGui|kill)/.test(c))).toEqual(['sendLine BOOT||clear', 'kill SIGHUP']);
     expect(G.startupSettled.value).toBe(true);
     expect(recipes).toEqual([]);
   });

@@ -114,12 +114,14 @@ export async function runStartupSequence(): Promise<void> {
     // the host typed exactly these texts before the page was up
     G.launchTime = terminal.launchedAt;
   } else {
-    // a boot command that cannot run leaves the start script to the host shell: it is not typed
-    // (the home page says what is missing)
+    // a boot command that cannot run leaves the host shell reading: the start script is not
+    // typed, and the shell ends, so nothing typed for the container runs on the host (the home
+    // page says what is missing)
     const bootable = await bootToolPresent();
     await launchContainer();
     if (!bootable) {
       logLine('the start command is not typed: bin/proot is missing');
+      await platform().pty.kill(terminal.ptyId, 'SIGHUP').catch((err: Error) => logLine(`terminal: ${err.message}`));
       G.startupSettled.value = true;
       return;
     }
