@@ -238,6 +238,14 @@ describe('saveDownload', () => {
     expect(await readdir(downloads)).toEqual([]);
   });
 
+  it('a typed name the folder cannot take is reported, and nothing is fetched', async () => {
+    const context = new FakePageContext();
+    context.answers['Download File'] = `${'L'.repeat(300)}.md`;
+    await saveDownload({ url: `${origin}/long.md` }, context);
+    expect(context.snacks.map((s) => s.text)).toEqual([`Download error: ${'L'.repeat(300)}.md: the name is too long`]);
+    expect(seen).toEqual([]);
+  });
+
   it('reports a refused connection as an error, and drops the message once the page is gone', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));

@@ -78,7 +78,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type FileErrorTexts = Pick<AppLocalizations, 'webuiNoSuchFolder' | 'webuiNotAFolder' | 'webuiIsAFolder' | 'webuiNoPermission' | 'webuiDiskFull' | 'webuiReadOnly'>;
+type FileErrorTexts = Pick<AppLocalizations, 'webuiNoSuchFolder' | 'webuiNotAFolder' | 'webuiIsAFolder' | 'webuiNoPermission' | 'webuiDiskFull' | 'webuiReadOnly' | 'webuiNameTooLong'>;
 
 const fileErrorKeys: Record<string, keyof FileErrorTexts> = {
   ENOENT: 'webuiNoSuchFolder',
@@ -89,17 +89,22 @@ const fileErrorKeys: Record<string, keyof FileErrorTexts> = {
   ENOSPC: 'webuiDiskFull',
   EDQUOT: 'webuiDiskFull',
   EROFS: 'webuiReadOnly',
+  ENAMETOOLONG: 'webuiNameTooLong',
 };
+
+function fileErrorCode(err: unknown): string | undefined {
+  const e = err as { code?: unknown; data?: { code?: unknown } } | null;
+  const code = typeof e?.code === 'string' ? e.code : typeof e?.data?.code === 'string' ? e.data.code : '';
+  return code in fileErrorKeys ? code : undefined;
+}
 
 /**
  * The text of a failed download: a file error names the name the user typed (the body is
  * written to a temporary file first, whose name the user never saw); other errors keep their text.
  */
 export function downloadErrorText(err: unknown, typed: string, texts: FileErrorTexts): string {
-  const e = err as { code?: unknown; data?: { code?: unknown } } | null;
-  const code = typeof e?.code === 'string' ? e.code : typeof e?.data?.code === 'string' ? e.data.code : '';
-  const key = fileErrorKeys[code];
-  if (key) return `${typed}: ${texts[key]}`;
+  const code = fileErrorCode(err);
+  if (code) return `${typed}: ${texts[fileErrorKeys[code]!]}`;
   return errorText(err);
 }
 
@@ -141,6 +146,8 @@ export async function saveDownload(request: DownloadRequest, context: UiContext)
     headers = cookieHeaders(await platform().browser.cookies(request.url));
   } catch (err) {
     logLine(`download abandoned: ${errorText(err)}`);
+    // a typed name the folder cannot take (too long, through a file) is the user's to change
+    if (fileErrorCode(err) && context.mounted) context.showSnackBar(`${t.webuiDownloadError}: ${downloadErrorText(err, name, t)}`, messageMs);
     return;
   }
 

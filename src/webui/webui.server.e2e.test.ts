@@ -46,6 +46,7 @@ describe('the web UI page', () => {
     await mkdir(join(serverData, 'notes'), { recursive: true });
     await writeFile(join(serverData, 'notes', 'x.md'), 'the text of x');
     await writeFile(join(serverData, 'notes', 'y.md'), 'the text of y');
+    await writeFile(join(serverData, 'notes', '会议记录 été.md'), '议程');
     server = await startServer(serverData, 8080);
     // a stand-in for the desktop's URL opener, first on PATH, that writes down what it was given
     tools = await mkdtemp(join(tmpdir(), 'mn-tools-'));
@@ -174,6 +175,17 @@ describe('the web UI page', () => {
     // the server answers 403 to an export without its session cookie
     expect(await readFile(target, 'utf8')).toBe('the text of x');
     expect(await readFile(join(t.dirs.downloadDir, 'x.md'), 'utf8')).toBe('taken');
+  });
+
+  it('proposes a title in any script as the server names it', async () => {
+    const note = `${origin}/n/${encodeURIComponent('会议记录 été')}`;
+    await frame().evaluate((url) => (location.href = url), note);
+    await t.waitForLine(`页面加载完成: ${note}`);
+    await frame().click('#export');
+    const field = page.getByTestId('download-name').locator('input');
+    await expect.poll(() => field.inputValue()).toBe('会议记录 été.md');
+    await page.keyboard.press('Escape');
+    await dialogsGone();
   });
 
   it('asks before overwriting, and reports a write into a missing folder', async () => {
