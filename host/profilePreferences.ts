@@ -2,10 +2,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /**
- * What the browser profile must say before the browser starts. The password manager and form
- * autofill stay off: their bubbles are browser chrome over the application's window, and a
- * saved password (the note server's LAN password) would lie in a profile without a keyring
- * almost in the clear.
+ * What the browser profile must say before the browser starts. The password manager, form
+ * autofill and the offer to translate stay off: their bubbles are browser chrome over the
+ * application's window, and a saved password (the note server's LAN password) would lie in a
+ * profile without a keyring almost in the clear.
  */
 export const profilePreferences: readonly [path: string, value: unknown][] = [
   ['webkit.webprefs.minimum_font_size', 8],
@@ -14,6 +14,7 @@ export const profilePreferences: readonly [path: string, value: unknown][] = [
   ['profile.password_manager_enabled', false],
   ['autofill.profile_enabled', false],
   ['autofill.credit_card_enabled', false],
+  ['translate.enabled', false],
 ];
 
 /** Sets those preferences in the profile's Preferences file, keeping the rest; writes only on a change. */
