@@ -162,7 +162,8 @@ ${esc(text)}</textarea>
 
 export function newNotePage(ctx, { title = '', text = '', error = '' } = {}) {
   const { t, csrf } = ctx;
-  const body = `<form class="card form" method="post" action="/new" id="new-form">
+  // autocomplete off: going back to the form must not bring the text of a note made with it
+  const body = `<form class="card form" method="post" action="/new" id="new-form" autocomplete="off">
 <h1>${esc(t('newNoteHeading'))}</h1>
 <input type="hidden" name="csrf" value="${esc(csrf)}">
 ${notice(error, 'error')}
@@ -170,7 +171,7 @@ ${notice(error, 'error')}
 <input id="title" name="title" value="${esc(title)}" required maxlength="200" autocomplete="off" autofocus>
 <p class="muted small">${esc(t('titleHint'))}</p>
 <label for="text">${esc(t('textLabel'))}</label>
-<textarea id="text" name="text" rows="8" placeholder="${esc(t('textPlaceholder'))}">
+<textarea id="text" name="text" rows="8" autocomplete="off" placeholder="${esc(t('textPlaceholder'))}">
 ${esc(text)}</textarea>
 <div class="form-actions">
 <a class="button" href="/" id="cancel-new">${esc(t('cancel'))}</a>

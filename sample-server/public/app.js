@@ -98,16 +98,25 @@
         // Storage may be full or disabled.
       }
     };
-    // A form the server sent back (a title in use) holds the user's text already.
-    try {
-      const draft = JSON.parse(localStorage.getItem(key) || 'null');
-      if (draft && !title.value && !text.value) {
-        title.value = typeof draft.title === 'string' ? draft.title : '';
-        text.value = typeof draft.text === 'string' ? draft.text : '';
+    const restore = (always) => {
+      try {
+        const draft = JSON.parse(localStorage.getItem(key) || 'null');
+        if (always || (draft && !title.value && !text.value)) {
+          title.value = draft && typeof draft.title === 'string' ? draft.title : '';
+          text.value = draft && typeof draft.text === 'string' ? draft.text : '';
+        }
+      } catch {
+        // Ignore an unreadable draft.
       }
-    } catch {
-      // Ignore an unreadable draft.
-    }
+    };
+    // A form the server sent back (a title in use) holds the user's text already.
+    restore(false);
+    // Shown again from the history as it was left: it holds what storage says, nothing else.
+    window.addEventListener('pageshow', (e) => {
+      if (!e.persisted) return;
+      done = false;
+      restore(true);
+    });
     form.addEventListener('input', keep);
     form.addEventListener('submit', forget);
     document.getElementById('cancel-new')?.addEventListener('click', forget);

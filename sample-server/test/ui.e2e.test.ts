@@ -208,6 +208,11 @@ describe('note server in a browser', () => {
     await page.click('button[type=submit]');
     await expect.poll(() => page.locator('.note-heading').textContent()).toBe('Second idea');
     expect(await readFile(path.join(dataDir, 'notes', 'Second idea.md'), 'utf8')).toBe('a second idea');
+    // back to the form it was made with: empty, so it is not made twice, and leaving keeps nothing
+    await page.goBack();
+    await page.waitForURL(server.url + '/new');
+    expect(await form()).toEqual(['', '']);
+    await page.goto(server.url + '/');
     await page.goto(server.url + '/new');
     expect(await form()).toEqual(['', '']);
   });
