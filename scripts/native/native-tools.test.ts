@@ -246,7 +246,7 @@ describe('proot adapter', () => {
     const end = await exited;
     if (ends) {
       expect(end.signal, screen).toBe(1);
-      expect(screen).toMatch(/The container ended \(exit status \d+\)/);
+      expect(screen).toContain('The container has ended.');
       expect(existsSync(witness)).toBe(false);
     } else {
       expect(end.exitCode, screen).toBe(0);

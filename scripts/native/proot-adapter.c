@@ -549,18 +549,19 @@ static void reap_ended(pid_t child, bool *child_done, int *status)
  * signal to us: the terminal closing), that shell ends before it reads another line. Only the
  * shell the application marks, and only when it leads our terminal's session (our parent).
  */
-static void end_host_shell(int status)
+static void end_host_shell(void)
 {
-	const char *mark = getenv("MURRIN_NORVANE_CONTAINER_TERMINAL");
+	const char *mark = getenv("MURRIN_NORVANE_CONTAINER_TERMINAL"), *lang;
 	pid_t shell = getppid();
 
 	if (!mark || strcmp(mark, "1") != 0 || shell <= 1 || getsid(0) != shell)
 		return;
-	if (WIFSIGNALED(status))
-		fprintf(stderr, "\nThe container ended (signal %d). Start the application again to start it anew.\n", WTERMSIG(status));
+	/* the terminal's own line with the shell's end follows; what ended is said here */
+	lang = getenv("MURRIN_NORVANE_LANGUAGE");
+	if (lang && strcmp(lang, "zh") == 0)
+		fputs("\n容器已结束。重新启动应用即可启动新的容器。\n", stderr);
 	else
-		fprintf(stderr, "\nThe container ended (exit status %d). Start the application again to start it anew.\n",
-			WIFEXITED(status) ? WEXITSTATUS(status) : 1);
+		fputs("\nThe container has ended. Start the application again to start it anew.\n", stderr);
 	kill(shell, SIGHUP);
 }
 
@@ -682,7 +683,7 @@ static void supervise(const char *file, char **argv, bool traced)
 		}
 	}
 	if (!term_sig)
-		end_host_shell(status);
+		end_host_shell();
 	/* ended by a signal to us: end the same way */
 	exit_like(term_sig ? term_sig : status);
 }

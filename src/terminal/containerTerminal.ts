@@ -94,7 +94,15 @@ export class ContainerTerminal {
     const pty = platform().pty;
     // the mark lets the container's boot command end this host shell with the container, before
     // it could run on the host what was typed for the container
-    const env = { TERM: 'xterm-256color', LANG: 'en_US.UTF-8', ...(await pty.hostEnvironment(inheritedEnvironment)), MURRIN_NORVANE_CONTAINER_TERMINAL: '1' };
+    // (in the language of the application: the boot command says so in the terminal)
+    const language = G.homeContext?.isChinese ? 'zh' : 'en';
+    const env = {
+      TERM: 'xterm-256color',
+      LANG: 'en_US.UTF-8',
+      ...(await pty.hostEnvironment(inheritedEnvironment)),
+      MURRIN_NORVANE_CONTAINER_TERMINAL: '1',
+      MURRIN_NORVANE_LANGUAGE: language,
+    };
     // Events may come before spawn answers with the id: hold them until it is known.
     const early: Array<['data', PtyEvents['data']] | ['exit', PtyEvents['exit']]> = [];
     let terminal: ContainerTerminal | undefined;
