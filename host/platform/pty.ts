@@ -21,13 +21,14 @@ function isContainerTerminal(o: PtySpawnOptions): boolean {
   return o.env.MURRIN_NORVANE_CONTAINER_TERMINAL === '1';
 }
 
+/** How long after its first look the guard watches for the container to come up. */
+const startWatchMs = 10_000;
+
 /**
  * The container terminal's shell is a shell of the host. The boot command ends it with the
  * container; when that command itself is gone (killed), the shell is back in the foreground of
  * its terminal: then it is ended here, and nothing more is written to it.
  */
-const startWatchMs = 10_000;
-
 class ShellGuard {
   /** The container has been in the terminal's foreground. */
   private started = false;
@@ -39,11 +40,13 @@ class ShellGuard {
   private later: ReturnType<typeof setTimeout> | undefined;
   private watchStart: number | undefined;
 
-  /** On output: at most one look per 20 ms (a flood stays cheap), the last one never skipped. */
+  /**
+   * On output: a look after the output has gone on (an echo is not held up), at most one per
+   * 20 ms (a flood stays cheap), the last one never skipped.
+   */
   checkSoon(): void {
     if (this.ended || this.later) return;
-    const wait = this.lastCheck + 20 - performance.now();
-    if (wait <= 0) return void this.check();
+    const wait = Math.max(0, this.lastCheck + 20 - performance.now());
     this.later = setTimeout(() => ((this.later = undefined), this.check()), wait);
   }
 
