@@ -71,13 +71,25 @@ function snippet(text, words, t) {
   }
   const start = Math.max(0, at - 40);
   const end = Math.min(flat.length, at + word.length + 120);
-  return (
-    (start > 0 ? '…' : '') +
-    esc(flat.slice(start, at)) +
-    `<mark>${esc(flat.slice(at, at + word.length))}</mark>` +
-    esc(flat.slice(at + word.length, end)) +
-    (end < flat.length ? '…' : '')
-  );
+  // every searched word in the excerpt is marked, left to right, none inside another
+  let out = '';
+  let from = start;
+  while (from < end) {
+    let next = -1;
+    let len = 0;
+    for (const w of words) {
+      const i = lower.indexOf(w, from);
+      if (i >= 0 && i + w.length <= end && (next < 0 || i < next || (i === next && w.length > len))) {
+        next = i;
+        len = w.length;
+      }
+    }
+    if (next < 0) break;
+    out += esc(flat.slice(from, next)) + `<mark>${esc(flat.slice(next, next + len))}</mark>`;
+    from = next + len;
+  }
+  out += esc(flat.slice(from, end));
+  return (start > 0 ? '…' : '') + out + (end < flat.length ? '…' : '');
 }
 
 export function listPage(ctx, { notes, query, flash }) {

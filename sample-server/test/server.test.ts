@@ -69,6 +69,9 @@ describe('notes over HTTP', () => {
       expect(found, q).toEqual(titles);
       if (titles.length === 0) expect(body).toContain('No notes match your search');
     }
+    // every searched word is marked in the excerpt, as it is written there
+    const marked = (await client.get('/?q=' + encodeURIComponent('EGGS milk'))).body;
+    expect(marked).toContain('<mark>milk</mark> and <mark>eggs</mark>');
   });
 
   it('saves, renames and deletes, refusing to overwrite another note', async () => {
