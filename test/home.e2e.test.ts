@@ -91,3 +91,27 @@ describe('a start-up stopped by the settings', () => {
     expect(await value()).toBe(before);
   });
 });
+
+describe('a stored web UI address that is no web address', () => {
+  let t: TestApp | undefined;
+  afterAll(async () => {
+    await t?.close();
+    if (t) await removeDirs(t.dirs);
+  });
+
+  it('loads nothing in the frame, never the application\'s own pages', async () => {
+    const info = JSON.stringify({ name: 'n', boot: 'true', appStartCommand: 'true', webUrl: '/' });
+    t = await launchApp({
+      settings: {
+        defaultContainer: { kind: 'int', value: 0 },
+        containersInfo: { kind: 'stringList', value: [info] },
+        autoDetectPort: { kind: 'bool', value: false },
+      },
+    });
+    const page = t.app.page;
+    await page.getByTestId('enter-gui').click();
+    await page.locator('[data-page="webui"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-page="webui"] iframe').getAttribute('src')).toBe('about:blank');
+    await t.waitForLine('the web UI address is not a web address, nothing is loaded: /');
+  });
+});

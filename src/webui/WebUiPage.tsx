@@ -9,7 +9,7 @@ import type { PageHandle } from '../platform/ui';
 import { frameBackMessage, frameReloadMessage, readFrameMessage } from '../platform/webBrowser';
 import { saveDownload } from './downloads';
 import { isReloadKey } from './keys';
-import { WebUiSession } from './webUiSession';
+import { frameAddress, WebUiSession } from './webUiSession';
 import './webui.css';
 
 let framesMade = 0;
@@ -37,6 +37,7 @@ export function WebUiPage({ url, handle, onShown }: { url: string; handle: PageH
   const frame = useRef<HTMLIFrameElement>(null);
   const focusNode = useRef<HTMLDivElement>(null);
   const [watched, setWatched] = useState(false);
+  const address = useMemo(() => frameAddress(url, logLine), [url]);
   const [hint, setHint] = useState(() => !hintShown);
   const [backShown, setBackShown] = useState(false);
   const cornerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -174,7 +175,7 @@ export function WebUiPage({ url, handle, onShown }: { url: string; handle: PageH
           <iframe
             ref={frame}
             name={session.frameName}
-            src={url}
+            src={address}
             className="mn-webui-frame"
             title={t.webuiFrameTitle}
             sandbox={frameSandbox}

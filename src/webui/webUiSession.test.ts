@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Emitter } from '../base/events';
 import type { UiContext } from '../platform/ui';
 import type { BrowserCookie, EmbeddedBrowser, WebFrameEvents } from '../platform/webBrowser';
-import { keyLoggingScript, WebUiSession } from './webUiSession';
+import { frameAddress, keyLoggingScript, WebUiSession } from './webUiSession';
 
 /** A browser of one frame with a history list; every call is recorded. */
 class FakeBrowser extends Emitter<WebFrameEvents> implements EmbeddedBrowser {
@@ -90,6 +90,24 @@ async function setUp(opened = true) {
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { browser, page, logs, launched, downloads, session, settle, rebuilds: () => rebuilds, setLaunchable: (v: boolean) => (launchable = v) };
 }
+
+describe('frameAddress', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://notes.example/login?next=%2F#top', 'https://notes.example/login?next=%2F#top'],
+    ['HTTP://127.0.0.1:8081/', 'HTTP://127.0.0.1:8081/'],
+    // taken relative, these would show the application's own pages inside the frame
+    ['not a url', 'about:blank'],
+    ['/', 'about:blank'],
+    ['127.0.0.1:8080', 'about:blank'],
+    ['javascript:alert(1)', 'about:blank'],
+    ['file:///etc/passwd', 'about:blank'],
+  ])('%s', (url, expected) => {
+    const logs: string[] = [];
+    expect(frameAddress(url, (l) => logs.push(l))).toBe(expected);
+    expect(logs.length).toBe(expected === url ? 0 : 1);
+  });
+});
 
 describe('WebUiSession back requests', () => {
   it('leaves at once while the browser has not reported its creation', async () => {

@@ -16,6 +16,17 @@ export const keyLoggingScript = [
 
 const hintMs = 2000;
 
+/**
+ * The address the frame loads: only a web address as it stands. Anything else (a stored address
+ * that is not one, such as "not a url" or "/") would be taken relative to the application's own
+ * pages and show them inside the frame; it shows nothing, as a failed load does.
+ */
+export function frameAddress(url: string, log: (line: string) => void): string {
+  if (/^https?:\/\//i.test(url) && URL.canParse(url)) return url;
+  log(`the web UI address is not a web address, nothing is loaded: ${url}`);
+  return 'about:blank';
+}
+
 /** The operations the page calls on its browser; each yields nothing once the browser is gone. */
 export interface BrowserController {
   canGoBack(): Promise<boolean>;
