@@ -551,19 +551,21 @@ export class HostEmbeddedBrowser extends Emitter<WebFrameEvents> implements Embe
     // counts as taken
     const mine = (d: { frameName: string }) => d.frameName === frameName;
     let offs: (() => void)[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = new Promise<boolean>((done) => {
       offs = [
         this.on('loadError', (d) => mine(d) && done(false)),
         this.on('historyUpdate', (d) => mine(d) && done(true)),
         this.on('loadStop', (d) => mine(d) && done(true)),
       ];
-      setTimeout(() => done(true), backCommitMs);
+      timer = setTimeout(() => done(true), backCommitMs);
     });
     try {
       // the step's promises are settled here, or an aborted one would be reported as a page error
       await this.#step(frameName, '(() => { const n = navigation.back(); n.committed.catch(() => {}); n.finished.catch(() => {}); })()');
       return await outcome;
     } finally {
+      clearTimeout(timer);
       offs.forEach((off) => off());
     }
   }

@@ -34,11 +34,11 @@ class ShellGuard {
   private started = false;
   private ended = false;
   private lastCheck = 0;
+  private later: ReturnType<typeof setTimeout> | undefined;
+  /** Until when a container that has not come up yet is looked for. */
+  private watchStart: number | undefined;
 
   constructor(private readonly shell: nodePty.IPty) {}
-
-  private later: ReturnType<typeof setTimeout> | undefined;
-  private watchStart: number | undefined;
 
   /**
    * On output: a look after the output has gone on (an echo is not held up), at most one per

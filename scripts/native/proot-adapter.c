@@ -575,7 +575,7 @@ static void end_host_shell(void)
 static void supervise(const char *file, char **argv, bool traced)
 {
 	sigset_t mask, old;
-	pid_t child, first = 0;
+	pid_t child, first = 0, supervisor;
 	int sfd, pidfd = -1, status = 0, term_sig = 0;
 	bool child_done = false, first_done = false;
 	long wait_ms = 1;
@@ -589,6 +589,7 @@ static void supervise(const char *file, char **argv, bool traced)
 	sigaddset(&mask, SIGHUP);
 	sigaddset(&mask, SIGTERM);
 	sigprocmask(SIG_BLOCK, &mask, &old);
+	supervisor = getpid();
 	child = fork();
 	if (child < 0)
 		die("fork: %s", strerror(errno));
@@ -596,7 +597,7 @@ static void supervise(const char *file, char **argv, bool traced)
 		sigprocmask(SIG_SETMASK, &old, NULL);
 		/* killed ourselves (SIGKILL, no sweep): the container does not live on unsupervised */
 		prctl(PR_SET_PDEATHSIG, SIGKILL);
-		if (getppid() == 1)
+		if (getppid() != supervisor) /* it died before the line above */
 			_exit(137);
 		if (traced) {
 			block_untranslated_syscalls();

@@ -92,9 +92,8 @@ export class ContainerTerminal {
     const model = factory({ scrollback, cols: 80, rows: 24, inputHandler: (event, translate) => modifierKeys.handleKey(event, translate) });
 
     const pty = platform().pty;
-    // the mark lets the container's boot command end this host shell with the container, before
-    // it could run on the host what was typed for the container
-    // (in the language of the application: the boot command says so in the terminal)
+    // The mark lets the boot command end this host shell with the container, before the shell
+    // could run on the host what was typed for the container; it says so in the app's language.
     const language = G.homeContext?.isChinese ? 'zh' : 'en';
     const env = {
       TERM: 'xterm-256color',
