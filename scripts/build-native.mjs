@@ -206,6 +206,13 @@ function buildProot(target) {
     const archText = readFileSync(archH, 'utf8');
     if (!archText.includes(arm64Pic)) fail('proot\'s src/arch.h is not the one of 5.4.0');
     writeFileSync(archH, archText.replace(arm64Pic, '    #define EXEC_PIC_ADDRESS   0x500000000000\n    #define INTERP_PIC_ADDRESS 0x6f0000000000\n'));
+    // The container's processes die with proot however it ends (PTRACE_O_EXITKILL): a killed proot
+    // would otherwise let them run on untraced, on the host's own files.
+    const eventC = join(src, 'tracee', 'event.c');
+    const eventText = readFileSync(eventC, 'utf8');
+    const traceExit = '\t\t\t\tPTRACE_O_TRACEEXIT);';
+    if (eventText.split(traceExit).length !== 3) fail('proot\'s src/tracee/event.c is not the one of 5.4.0');
+    writeFileSync(eventC, eventText.replaceAll(traceExit, '\t\t\t\tPTRACE_O_TRACEEXIT\t|\n\t\t\t\t0x00100000 /* PTRACE_O_EXITKILL */);'));
     // proot alone: no Python extension, whatever the machine has
     mustRun('make', ['-C', src, `-j${Math.min(availableParallelism(), 8)}`, 'HAS_SWIG=', 'HAS_PYTHON_CONFIG=', 'VERSION=5.4.0', 'proot'],
       'building proot (needs make, gcc, pkg-config and libtalloc-dev)');

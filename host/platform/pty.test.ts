@@ -25,9 +25,11 @@ async function foregroundJob(shellPid: number): Promise<number> {
 // (killed, so it could not end the shell itself), nothing typed may reach it.
 describe('the container terminal\'s host shell', () => {
   it.each([
-    { what: 'marked: ends once its boot command was killed, and runs nothing typed after', marked: true },
-    { what: 'unmarked (a script\'s shell): goes on as any shell', marked: false },
-  ])('$what', async ({ marked }) => {
+    { what: 'marked: ends once its boot command was killed, and runs nothing typed after', marked: true, boot: 'sleep 30' },
+    { what: 'unmarked (a script\'s shell): goes on as any shell', marked: false, boot: 'sleep 30' },
+    // as the boot command holds it: stopped, it cannot read; nothing else would end it
+    { what: 'marked and held stopped: ends by itself once its boot command was killed', marked: true, boot: "sh -c 'kill -STOP $PPID; exec sleep 30'", held: true },
+  ])('$what', async ({ marked, boot, held }) => {
     const ptys = new HostPseudoTerminals();
     const witness = join(dir, `typed-${marked}`);
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', TERM: 'xterm-256color', ...(marked ? { MURRIN_NORVANE_CONTAINER_TERMINAL: '1' } : {}) };
@@ -36,11 +38,14 @@ describe('the container terminal\'s host shell', () => {
     const id = await ptys.spawn({ file: '/bin/sh', args: [], cwd: dir, env, cols: 80, rows: 24 });
     pid = (ptys as unknown as { children: Map<number, { pid: number }> }).children.get(id)!.pid;
     // the boot command stands in: a foreground job of the shell
-    await ptys.write(id, 'sleep 30\n');
+    await ptys.write(id, `${boot}\n`);
     const job = await foregroundJob(pid);
     // the container runs a while before its boot command is killed
     await sleep(100);
     process.kill(-job, "SIGKILL");
+    if (held) {
+      expect(await Promise.race([exit, sleep(3000).then(() => 'still there')])).toBe(-1);
+    }
     await sleep(100);
     // the marked shell may have ended already (its prompt after the kill was enough)
     await ptys.write(id, `touch ${witness}\nexit 0\n`).catch(() => undefined);

@@ -24,10 +24,14 @@ function isContainerTerminal(o: PtySpawnOptions): boolean {
 /** How long after its first look the guard watches for the container to come up. */
 const startWatchMs = 10_000;
 
+/** How often a running container's supervisor is looked for (it may be killed without a word). */
+const aliveLookMs = 250;
+
 /**
- * The container terminal's shell is a shell of the host. The boot command ends it with the
- * container; when that command itself is gone (killed), the shell is back in the foreground of
- * its terminal: then it is ended here, and nothing more is written to it.
+ * The container terminal's shell is a shell of the host. The boot command holds it stopped while
+ * the container runs and ends it with the container; when that command itself is gone (killed),
+ * the shell is ended here, still stopped or back in the foreground of its terminal, and nothing
+ * more is written to it.
  */
 class ShellGuard {
   /** The container has been in the terminal's foreground. */
@@ -37,6 +41,7 @@ class ShellGuard {
   private later: ReturnType<typeof setTimeout> | undefined;
   /** Until when a container that has not come up yet is looked for. */
   private watchStart: number | undefined;
+  private alive: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly shell: nodePty.IPty) {}
 
@@ -53,28 +58,35 @@ class ShellGuard {
   dispose(): void {
     this.ended = true;
     clearTimeout(this.later);
+    clearInterval(this.alive);
   }
 
   /** False once the shell must not read anything more. */
   check(): boolean {
     if (this.ended) return false;
     this.lastCheck = performance.now();
-    const foreground = foregroundGroup(this.shell.pid);
-    if (foreground === null) return true;
-    if (foreground !== this.shell.pid) {
-      this.started = true;
-      return true;
-    }
-    // before the launch has started the container, the launch text is for the shell itself;
-    // meanwhile it is looked at until the container is up (a quiet one prints nothing)
-    if (!this.started) {
+    const look = terminalState(this.shell.pid);
+    if (look === null) return true;
+    if (look.foreground !== this.shell.pid) {
+      if (!this.started) {
+        this.started = true;
+        this.alive = setInterval(() => this.check(), aliveLookMs);
+        this.alive.unref?.();
+      }
+      // the shell's child is the container's supervisor; the shell it holds stays stopped without it
+      if (!look.stopped || supervised(this.shell.pid)) return true;
+    } else if (!this.started) {
+      // before the launch has started the container, the launch text is for the shell itself;
+      // meanwhile it is looked at until the container is up (a quiet one prints nothing)
       this.watchStart ??= this.lastCheck + startWatchMs;
       if (this.lastCheck < this.watchStart) this.checkSoon();
       return true;
     }
-    this.ended = true;
+    this.dispose();
     try {
+      // a stopped shell takes the hang-up before it runs again
       process.kill(this.shell.pid, 'SIGHUP');
+      process.kill(this.shell.pid, 'SIGCONT');
     } catch {
       // already gone
     }
@@ -82,16 +94,35 @@ class ShellGuard {
   }
 }
 
-/** The foreground process group of the process's terminal (its stat's tpgid), or null. */
-function foregroundGroup(pid: number): number | null {
+/** The foreground process group of the process's terminal (its stat's tpgid), and whether it is stopped. */
+function terminalState(pid: number): { foreground: number; stopped: boolean } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const tpgid = Number(fields[5]);
-    return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : null;
+    return Number.isInteger(tpgid) && tpgid > 0 ? { foreground: tpgid, stopped: fields[0] === 'T' } : null;
   } catch {
     return null;
   }
+}
+
+/** Whether a child of the shell still runs (a killed one the stopped shell cannot reap is a zombie). */
+function supervised(shell: number): boolean {
+  let children: string[];
+  try {
+    children = readFileSync(`/proc/${shell}/task/${shell}/children`, 'latin1').split(' ').filter(Boolean);
+  } catch {
+    return true; // no such list here: left to the look once the shell runs again
+  }
+  return children.some((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+      const state = stat[stat.lastIndexOf(')') + 2];
+      return state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** This process's values of the named environment variables; absent ones are left out. */

@@ -254,6 +254,42 @@ describe('proot adapter', () => {
     }
   });
 
+  // Killed, the boot command cannot end the shell after itself: the shell is held stopped while
+  // the container runs, and the container's processes die with proot, not run on untraced.
+  it.each([
+    { signal: 'SIGTERM' as const, shellEnds: true },
+    { signal: 'SIGKILL' as const, shellEnds: false },
+  ])('the boot command killed by $signal: the host shell reads nothing more, the container dies', async ({ signal, shellEnds }) => {
+    const pty = await import('node-pty');
+    const witness = join(dataDir, 'tmp', `fell-through-${signal}`);
+    rmSync(witness, { force: true });
+    const env = { ...preludeEnv(), MURRIN_NORVANE_CONTAINER_TERMINAL: '1' } as Record<string, string>;
+    const shell = pty.spawn('/bin/sh', [], { cwd: dataDir, env, cols: 80, rows: 24 });
+    let screen = '';
+    shell.onData((d) => (screen += d));
+    const exited = new Promise<{ exitCode: number; signal?: number }>((res) => shell.onExit(res));
+    const boot = [join(dataDir, 'bin', 'proot'), '--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev',
+      '/bin/sh', '-c', 'sleep 1000 & echo "in=$!"; wait'].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+    shell.write(`${boot}\ntouch ${witness}\n`);
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+    };
+    await until(() => /in=\d+/.test(screen));
+    const inside = Number(/in=(\d+)/.exec(screen)![1]);
+    const adapter = Number(readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0]);
+    process.kill(adapter, signal);
+    await until(() => !alive(inside));
+    expect(alive(inside), 'the container\'s process').toBe(false);
+    if (shellEnds) expect((await exited).signal, screen).toBe(1);
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(readFileSync(`/proc/${shell.pid}/stat`, 'utf8')).toMatch(/\) T /);
+      shell.kill('SIGKILL');
+      await exited;
+    }
+    expect(existsSync(witness)).toBe(false);
+  });
+
   it('SIGTERM to the boot command ends the whole container', async () => {
     const child = spawn(join(dataDir, 'bin', 'proot'),
       ['--kill-on-exit', `--rootfs=${tiny}`, '--mount=/proc', '--mount=/dev', '/bin/sh', '-c', 'sleep 1000 & echo $!; wait'],

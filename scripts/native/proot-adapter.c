@@ -57,6 +57,8 @@
 #define SYS_pidfd_open 434
 #endif
 
+static void end_host_shell(bool say);
+
 static void die(const char *fmt, ...)
 {
 	va_list ap;
@@ -65,6 +67,7 @@ static void die(const char *fmt, ...)
 	vfprintf(stderr, fmt, ap);
 	va_end(ap);
 	fputc('\n', stderr);
+	end_host_shell(false);
 	exit(1);
 }
 
@@ -545,24 +548,43 @@ static void reap_ended(pid_t child, bool *child_done, int *status)
 /*
  * The container terminal's shell is a shell of the host: the start script and what the user types
  * are queued on the terminal for the container, and once the container is gone that shell would
- * read and run them on the host, as the user. So when the container ends by itself (not by a
- * signal to us: the terminal closing), that shell ends before it reads another line. Only the
- * shell the application marks, and only when it leads our terminal's session (our parent).
+ * read and run them on the host, as the user. So while the container runs, that shell is stopped
+ * (it cannot read a line even when we are killed without a word), and when we end it ends before
+ * it reads another line. Only the shell the application marks, and only when it leads our
+ * terminal's session (our parent).
  */
-static void end_host_shell(void)
+static pid_t host_shell;
+
+static void hold_host_shell(void)
 {
-	const char *mark = getenv("MURRIN_NORVANE_CONTAINER_TERMINAL"), *lang;
+	const char *mark = getenv("MURRIN_NORVANE_CONTAINER_TERMINAL");
 	pid_t shell = getppid();
 
 	if (!mark || strcmp(mark, "1") != 0 || shell <= 1 || getsid(0) != shell)
 		return;
-	/* the terminal's own line with the shell's end follows; what ended is said here */
-	lang = getenv("MURRIN_NORVANE_LANGUAGE");
-	if (lang && strcmp(lang, "zh") == 0)
-		fputs("\n容器已结束。重新启动应用即可启动新的容器。\n", stderr);
-	else
-		fputs("\nThe container has ended. Start the application again to start it anew.\n", stderr);
-	kill(shell, SIGHUP);
+	if (kill(shell, SIGSTOP) == 0)
+		host_shell = shell;
+}
+
+/* SAY: the container ended by itself (not by a signal to us), which the terminal is told. */
+static void end_host_shell(bool say)
+{
+	const char *lang;
+
+	if (!host_shell)
+		return;
+	if (say) {
+		/* the terminal's own line with the shell's end follows; what ended is said here */
+		lang = getenv("MURRIN_NORVANE_LANGUAGE");
+		if (lang && strcmp(lang, "zh") == 0)
+			fputs("\n容器已结束。重新启动应用即可启动新的容器。\n", stderr);
+		else
+			fputs("\nThe container has ended. Start the application again to start it anew.\n", stderr);
+	}
+	/* the hang-up is taken before the shell runs again */
+	kill(host_shell, SIGHUP);
+	kill(host_shell, SIGCONT);
+	host_shell = 0;
 }
 
 /*
@@ -590,6 +612,7 @@ static void supervise(const char *file, char **argv, bool traced)
 	sigaddset(&mask, SIGTERM);
 	sigprocmask(SIG_BLOCK, &mask, &old);
 	supervisor = getpid();
+	hold_host_shell();
 	child = fork();
 	if (child < 0)
 		die("fork: %s", strerror(errno));
@@ -611,6 +634,8 @@ static void supervise(const char *file, char **argv, bool traced)
 	/* Like a shell waiting for a foreground job: the terminal's ^C and ^\ are for the container. */
 	signal(SIGINT, SIG_IGN);
 	signal(SIGQUIT, SIG_IGN);
+	/* stopped, we could not be continued: the shell that would is held */
+	signal(SIGTSTP, SIG_IGN);
 	sfd = signalfd(-1, &mask, SFD_CLOEXEC);
 	if (sfd < 0)
 		die("signalfd: %s", strerror(errno));
@@ -683,8 +708,7 @@ static void supervise(const char *file, char **argv, bool traced)
 			status = st;
 		}
 	}
-	if (!term_sig)
-		end_host_shell();
+	end_host_shell(!term_sig);
 	/* ended by a signal to us: end the same way */
 	exit_like(term_sig ? term_sig : status);
 }
