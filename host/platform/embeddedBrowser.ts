@@ -72,6 +72,9 @@ const keyForwarder = `(() => {
       // the browser would reload the whole application window
       e.preventDefault();
       send(${JSON.stringify(frameReloadMessage)}, e);
+    } else if (!e.altKey && !e.metaKey && (e.key === 'F12' || (e.ctrlKey && e.shiftKey && ['KeyI', 'KeyJ', 'KeyC'].includes(e.code)) || (e.ctrlKey && !e.shiftKey && ['KeyU', 'KeyS', 'KeyP', 'KeyO'].includes(e.code)))) {
+      // the developer tools, view source, save, print and open page are the browser's, not the page's
+      e.preventDefault();
     }
   }, true);
   const mouseBack = (e) => { if (e.button === 3) { e.preventDefault(); if (e.type === 'mouseup') back(e); } };

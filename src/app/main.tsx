@@ -22,10 +22,12 @@ import { installDialogs } from '../container/installDialogs';
 import { setWebUiViews } from '../webui/views';
 import { webUiViewSet } from '../webui/webUiViews';
 import { uiFlags, uiHost } from '../kernel/uiHost';
+import { installBrowserKeyGuard } from '../kernel/browserKeys';
 
 /** The process entry: toolkit, settings, saved language, then the root frame. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  installBrowserKeyGuard();
   // the views the logic shows, handed in here at the top
   setInstallDialogs(installDialogs);
   setWebUiViews(webUiViewSet);

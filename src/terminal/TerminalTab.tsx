@@ -12,6 +12,7 @@ import type { ContainerTerminal } from './containerTerminal';
 import { ExtraKeysBar } from './ExtraKeysBar';
 import { FontScaleGesture } from './fontScale';
 import { focusBeyond } from './focusNeighbour';
+import { pastedText } from './paste';
 import { chooseRenderer, type RendererKind } from './renderer';
 import { installSignal9PageHandler } from './Signal9Page';
 import type { XtermTerminalModel } from './xtermModel';
@@ -85,14 +86,19 @@ const modifierOnlyKeys = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta',
  */
 function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent): boolean {
   if (ev.type !== 'keydown') return true;
-  // Ctrl+Shift+C copies the selection, as desktop terminals do (Ctrl+C stays the interrupt)
-  if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyC' && terminal.hasSelection()) {
+  // Ctrl+Shift+C and Ctrl+Insert copy the selection, as desktop terminals do (Ctrl+C stays the
+  // interrupt); with nothing selected they do nothing
+  if (!ev.altKey && !ev.metaKey && ((ev.ctrlKey && ev.shiftKey && ev.code === 'KeyC') || (ev.ctrlKey && !ev.shiftKey && ev.key === 'Insert'))) {
     ev.preventDefault();
-    void platform()
-      .clipboard.writeText(terminal.getSelection())
-      .catch((err: Error) => logLine(`copy: ${err.message}`));
+    if (terminal.hasSelection()) {
+      void platform()
+        .clipboard.writeText(terminal.getSelection())
+        .catch((err: Error) => logLine(`copy: ${err.message}`));
+    }
     return false;
   }
+  // Shift+Insert pastes, as Ctrl+Shift+V does: the browser's own paste, through the paste guard
+  if (ev.shiftKey && !ev.ctrlKey && !ev.altKey && !ev.metaKey && ev.key === 'Insert') return false;
   if (ev.isComposing || ev.keyCode === 229 || ev.key === 'Process' || ev.key === 'Unidentified' || ev.key === 'Dead') return true;
   if (modifierOnlyKeys.has(ev.key)) return false;
   if (ev.ctrlKey && !ev.altKey && !ev.metaKey && (ev.key === '+' || ev.key === '=' || ev.key === '-' || ev.key === '_')) {
@@ -129,6 +135,20 @@ function onKeyEvent(ct: ContainerTerminal, terminal: Terminal, ev: KeyboardEvent
     return false;
   }
   return [...ev.key].length === 1 && !ev.ctrlKey && !ev.altKey;
+}
+
+/** Every paste (keys, menu, middle button) goes through pastedText before xterm.js sees it. */
+function bindPasteGuard(terminal: Terminal, element: HTMLElement): void {
+  element.addEventListener(
+    'paste',
+    (e) => {
+      const text = e.clipboardData?.getData('text/plain');
+      e.preventDefault();
+      e.stopPropagation();
+      if (text) terminal.paste(pastedText(text));
+    },
+    true,
+  );
 }
 
 /**
@@ -255,6 +275,7 @@ function TerminalArea({ terminal }: { terminal: ContainerTerminal }): ReactNode 
     if (!v.opened) {
       v.terminal.attachCustomKeyEventHandler((ev) => onKeyEvent(terminal, v.terminal, ev));
       bindTextInput(terminal, v.element);
+      bindPasteGuard(v.terminal, v.element);
       v.terminal.open(v.element);
       const mark = (kind: RendererKind) => void (v.element.dataset.renderer = kind);
       mark(chooseRenderer(v.terminal, mark));

@@ -38,16 +38,17 @@ let readers = 0;
  * Puts the container shell's terminal in raw mode and shows, in hex, the next `count` bytes that
  * reach it. The markers are split in the typed command, so only the output matches them.
  */
-async function bytesAtPty(page: Page, count: number, act: () => Promise<void>, options: { applicationCursorKeys?: boolean } = {}): Promise<string> {
+async function bytesAtPty(page: Page, count: number, act: () => Promise<void>, options: { applicationCursorKeys?: boolean; bracketedPaste?: boolean } = {}): Promise<string> {
   const n = ++readers;
-  const mode = options.applicationCursorKeys ? "printf '\\033[?1h'; " : '';
-  await page.keyboard.insertText(`clear; stty raw -echo; ${mode}echo RE''ADY${n}; head -c ${count} | od -An -tx1 | awk '{print "HE" "X${n}:" $0}'; stty sane; printf '\\033[?1l'; echo DO''NE${n}`);
+  const mode = (options.applicationCursorKeys ? "printf '\\033[?1h'; " : '') + (options.bracketedPaste ? "printf '\\033[?2004h'; " : '');
+  await page.keyboard.insertText(`clear; stty raw -echo; ${mode}echo RE''ADY${n}; head -c ${count} | od -An -tx1 | awk '{print "HE" "X${n}:" $0}'; stty sane; printf '\\033[?1l\\033[?2004l'; echo DO''NE${n}`);
   await page.keyboard.press('Enter');
   await waitForScreen(page, new RegExp(`READY${n}`));
   await act();
-  const m = await waitForScreen(page, new RegExp(`HEX${n}:([0-9a-f ]+)`));
   await waitForScreen(page, new RegExp(`DONE${n}`));
-  return m[1].trim().replace(/\s+/g, ' ');
+  // od writes 16 bytes a line, and a long line wraps onto the rows below it
+  const lines = [...(await screenText(page)).matchAll(new RegExp(`HEX${n}:([0-9a-f \n]+)`, 'g'))];
+  return lines.map((m) => m[1].trim()).join(' ').replace(/\s+/g, ' ');
 }
 
 const latch = (page: Page, label: string) => page.locator(`[data-modifier="${label}"]`).click();
@@ -103,6 +104,18 @@ describe('Terminal tab with sticky keys and the bar on', () => {
     { name: '"F5"', key: 'F5', count: 5, appCursor: false, expected: '1b 5b 31 35 7e' },
   ])('the extra key $name sends $expected', async ({ key, count, appCursor, expected }) => {
     expect(await bytesAtPty(page, count, () => extraKey(page, key), { applicationCursorKeys: appCursor })).toBe(expected);
+  });
+
+  it('a paste cannot end the bracketed paste early, nor type control keys', async () => {
+    const hex = await bytesAtPty(page, 20, () =>
+      page.locator('[data-terminal] textarea').evaluate((el) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'a\x1b[201~\x03b\n');
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }),
+    { bracketedPaste: true });
+    // ESC [200~ a [201~ b CR ESC [201~
+    expect(hex).toBe('1b 5b 32 30 30 7e 61 5b 32 30 31 7e 62 0d 1b 5b 32 30 31 7e');
   });
 
   it('hardware keys: Ctrl+J is a line feed, Enter a carriage return, Chinese text and emoji whole', async () => {
