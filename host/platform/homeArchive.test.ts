@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, lutimesSync, linkSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runHomeArchiveCommand } from '../homeArchiveCommand';
 import { claimInstance, instanceSocketPath } from '../singleInstance';
@@ -121,6 +121,20 @@ describe('backup and restore', () => {
     // the replaced home is kept whole beside it
     expect(readFileSync(join(dataDir, 'containers/0/home', result.keptAs!, 'new.md'), 'utf8')).toBe('added later');
     expect(readdirSync(join(dataDir, 'containers/0/home')).sort()).toEqual([result.keptAs, 'murrin']);
+  });
+
+  it('leaves out the server\'s mount point and removes what a killed backup left', async () => {
+    makeHome(home);
+    // proot's empty stand-in for the server's binding, which only root could read
+    mkdirSync(join(home, 'norvane'), { mode: 0 });
+    chmodSync(join(home, 'norvane'), 0);
+    const abandoned = join(downloads, '.murrin-norvane-home-999999999-1798950633347.part');
+    writeFileSync(abandoned, 'half an archive');
+    const backup = await backupHome(places(), none);
+    expect(readdirSync(downloads)).toEqual([basename(backup.file)]);
+    const listing = spawnSync('tar', ['-tJf', backup.file], { encoding: 'utf8' }).stdout.split('\n');
+    expect(listing).toContain('home/murrin/run.sh');
+    expect(listing.filter((l) => l.startsWith('home/murrin/norvane'))).toEqual([]);
   });
 
   it('names a second backup of the same minute apart and refuses an existing target', async () => {

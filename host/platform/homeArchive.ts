@@ -255,11 +255,18 @@ async function readArchive(file: string, progress: Progress, phase: HomeArchiveP
   return { file, entries: rules.entries, bytes: rules.bytes };
 }
 
-async function walk(dir: string): Promise<{ entries: number; bytes: number; estimate: number }> {
+/**
+ * The home's "norvane" is where the container sees the server (a binding); on the disk proot
+ * leaves an empty folder of mode 000 there, which only root could read. It is no part of a backup.
+ */
+const serverMountPoint = 'home/murrin/norvane';
+
+async function walk(dir: string, skip: string): Promise<{ entries: number; bytes: number; estimate: number }> {
   let entries = 0;
   let bytes = 0;
   let estimate = 0;
   const visit = async (path: string) => {
+    if (path === skip) return;
     const st = await fs.lstat(path);
     entries++;
     // header, one extended header (times, long or non-ASCII names), padded content
@@ -291,20 +298,34 @@ function archiveName(d: Date, n: number): string {
   return `murrin-norvane-home-${stamp(d)}${n > 1 ? `-${n}` : ''}.tar.xz`;
 }
 
+/** The temporary files of backups whose process is gone (killed while writing): nobody else removes them. */
+async function removeAbandonedParts(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+    const m = /^\.murrin-norvane-home-(\d+)-\d+\.part$/.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') await fs.rm(join(dir, name), { force: true });
+    }
+  }
+}
+
 /** Writes the home to an archive through a hidden temporary file; the final name appears only once it was read back. */
 export async function backupHome(places: HomeArchivePlaces, progress: Progress, target?: string, now = new Date()): Promise<ArchiveSummary> {
   const home = homeDir(places.dataDir);
   if (!(await isDirectory(home))) throw new HomeArchiveError('noHome', `there is no home folder to back up (${home})`);
   const dir = target ? join(target, '..') : places.downloadDir;
   await fs.mkdir(dir, { recursive: true });
+  await removeAbandonedParts(dir);
   const tmp = join(dir, `.murrin-norvane-home-${process.pid}-${Date.now()}.part`);
-  const size = await walk(home);
+  const size = await walk(home, join(containerDir(places.dataDir), serverMountPoint));
   try {
     const out = await fs.open(tmp, 'wx', 0o600);
     try {
       // -3: blocks of 12 MiB keep every core busy even on one large file, at 32 MiB per thread
       const xz = spawn('xz', ['-c', '-T0', '-3'], { stdio: ['pipe', out.fd, 'pipe'] });
-      const tar = spawn('tar', ['--format=posix', '--numeric-owner', '-C', containerDir(places.dataDir), '-cf', '-', 'home/murrin'], {
+      const tar = spawn('tar', ['--format=posix', '--numeric-owner', '--anchored', `--exclude=${serverMountPoint}`, '-C', containerDir(places.dataDir), '-cf', '-', 'home/murrin'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const xzErr = collect(xz);

@@ -112,6 +112,22 @@ describe.skipIf(notBuilt)('reinstallRootfs', () => {
     expect(out).toContain('N=# Shopping=N U=1000=U');
   }, 120_000);
 
+  it('keeps the homes earlier restores kept beside the home, also when a rerun finds them set aside', async () => {
+    const d = await installedCopy();
+    putUserFiles(d);
+    const kept = (name: string) => `${d}/containers/0/home/${name}`;
+    mkdirSync(kept('.murrin_before_restore_2027-01-03-041457'), { recursive: true });
+    writeFileSync(`${kept('.murrin_before_restore_2027-01-03-041457')}/note.md`, 'the old notes');
+    // set aside by a run killed after its first step
+    mkdirSync(`${d}/containers/.murrin_kept_homes_0/.murrin_before_restore_2027-01-02-101010`, { recursive: true });
+    await setUpKit({ dataDir: d });
+    G.currentContainer.set(0);
+    await reinstallRootfs();
+    expect(readFileSync(`${kept('.murrin_before_restore_2027-01-03-041457')}/note.md`, 'utf8')).toBe('the old notes');
+    expect(existsSync(kept('.murrin_before_restore_2027-01-02-101010'))).toBe(true);
+    expect(existsSync(`${d}/containers/.murrin_kept_homes_0`)).toBe(false);
+  }, 120_000);
+
   it('a container without /home/murrin keeps the new root file system\'s own home', async () => {
     const d = await installedCopy();
     rmSync(`${d}/containers/0/home/murrin`, { recursive: true });

@@ -35,6 +35,26 @@ function discardedHomePath(n: number): string {
   return `${G.dataDir.value}/containers/.murrin_backup_discarded_${n}_${stamp}`;
 }
 
+/** Homes a restore replaced (/home/.murrin_before_restore_<time>) wait here while step 2 empties the container. */
+function keptHomesAside(n: number): string {
+  return `${G.dataDir.value}/containers/.murrin_kept_homes_${n}`;
+}
+const keptHomePrefix = '.murrin_before_restore_';
+
+/** Moves the kept homes from one folder to another by rename; one already at the target stays. */
+async function moveKeptHomes(from: string, to: string): Promise<void> {
+  const fs = platform().fileSystem;
+  if (!(await fs.exists(from))) return;
+  const names = (await fs.list(from)).filter((name) => name.startsWith(keptHomePrefix));
+  if (names.length === 0) return;
+  await fs.mkdirs(to);
+  for (const name of names) {
+    if (await fs.exists(`${to}/${name}`)) continue;
+    await fs.rename(`${from}/${name}`, `${to}/${name}`);
+    logLine(`${from}/${name} -> ${to}/${name}`);
+  }
+}
+
 /**
  * Root file system reinstall that keeps the user's home directory: the home is moved aside by
  * rename, never copied, and moved back once the new root file system is in place. A rerun after
@@ -65,6 +85,9 @@ export async function reinstallRootfs(): Promise<void> {
     logLine('已备份 /home/murrin 到临时目录');
   }
 
+  // the homes earlier restores kept beside it are the user's too
+  await moveKeptHomes(`${base}/home`, keptHomesAside(n));
+
   setStatus(homeTexts().containerStatusDeletingRootfs);
   logLine('步骤2: 删除旧 rootfs');
   await runScript(deleteRootfsScript(dir, n));
@@ -89,6 +112,8 @@ export async function reinstallRootfs(): Promise<void> {
     await fs.rename(backup, home);
     logLine('已恢复 /home/murrin 用户数据');
   }
+  await moveKeptHomes(keptHomesAside(n), `${base}/home`);
+  if ((await fs.exists(keptHomesAside(n))) && (await fs.list(keptHomesAside(n))).length === 0) await fs.remove(keptHomesAside(n));
 
   setStatus(homeTexts().containerStatusRootfsDone);
   logLine('Rootfs 重装并恢复用户数据完成');
