@@ -92,6 +92,14 @@ function member(name: string, type: string, opts: { data?: string; link?: string
   return Buffer.concat([h, data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
 }
 
+/** A pax global header with one record, which tar applies to every member after it. */
+function globalHeader(record: string): Buffer {
+  const line = (n: number) => `${n} ${record}\n`;
+  let n = record.length + 3;
+  while (Buffer.byteLength(line(n)) !== n) n = Buffer.byteLength(line(n));
+  return member('pax_global_header', 'g', { data: line(n) });
+}
+
 function xzArchive(name: string, members: Buffer[]): string {
   const tar = Buffer.concat([...members, Buffer.alloc(1024)]);
   const file = join(root, name);
@@ -194,6 +202,13 @@ describe('a bad archive is refused and the home stays as it was', () => {
     ['an absolute link outside', () => xzArchive('k.tar.xz', [top, member('home/murrin/l', '2', { link: '/etc/passwd' })]), 'outsideLink'],
     ['a relative link outside', () => xzArchive('l.tar.xz', [top, member('home/murrin/a/l', '2', { link: '../../../etc' })]), 'outsideLink'],
     ['a device file', () => xzArchive('m.tar.xz', [top, member('home/murrin/dev', '3')]), 'deviceFile'],
+    [
+      'a link out through another link (each inside as text)',
+      () => xzArchive('o.tar.xz', [top, member('home/murrin/d1/d2/', '5'), member('home/murrin/esc', '2', { link: 'd1/d2/u/../../..' }), member('home/murrin/d1/d2/u', '2', { link: '../..' })]),
+      'outsideLink',
+    ],
+    ['a loop of links', () => xzArchive('p.tar.xz', [top, member('home/murrin/a', '2', { link: 'b' }), member('home/murrin/b', '2', { link: 'a' })]), 'outsideLink'],
+    ['a global header that sets every link', () => xzArchive('q.tar.xz', [globalHeader('linkpath=/tmp'), top, member('home/murrin/out', '2', { link: '.' })]), 'unsupportedEntry'],
   ];
 
   it.each(cases)('%s', async (_name, make, problem) => {
@@ -230,8 +245,16 @@ describe('a bad archive is refused and the home stays as it was', () => {
   });
 
   it('accepts links that stay inside the home', async () => {
-    const file = xzArchive('ok.tar.xz', [top, member('home/murrin/a/', '5'), member('home/murrin/a/l', '2', { link: '../b' }), member('home/murrin/m', '2', { link: '/home/murrin/a' })]);
-    expect(await checkArchive(file)).toMatchObject({ ok: true, summary: { entries: 4 } });
+    const file = xzArchive('ok.tar.xz', [
+      top,
+      member('home/murrin/a/', '5'),
+      member('home/murrin/a/l', '2', { link: '../b' }),
+      member('home/murrin/m', '2', { link: '/home/murrin/a' }),
+      // through a link and back up to the home, and through the folder above it
+      member('home/murrin/n', '2', { link: 'm/../a/l' }),
+      member('home/murrin/o', '2', { link: '../murrin/a' }),
+    ]);
+    expect(await checkArchive(file)).toMatchObject({ ok: true, summary: { entries: 6 } });
   });
 });
 

@@ -157,7 +157,11 @@ export class TarParser {
     const { buf, type } = this.collect!;
     this.collect = null;
     if (type === 'x') this.pax = parsePax(buf);
-    else if (type === 'L') this.longName = cString(buf, 0, buf.length);
+    else if (type === 'g') {
+      // tar applies these to every member after it, unseen by a check of each member's own header
+      const global = Object.keys(parsePax(buf)).filter((k) => k === 'path' || k === 'linkpath' || k === 'size');
+      if (global.length) throw new ArchiveRefused('unsupportedEntry', `a global header that sets ${global.join(', ')} for every member`);
+    } else if (type === 'L') this.longName = cString(buf, 0, buf.length);
     else if (type === 'K') this.longLink = cString(buf, 0, buf.length);
   }
 }
@@ -166,7 +170,8 @@ export const homeTop = 'home/murrin';
 
 /** Checks each member of an archive of the container home, in archive order. */
 export class HomeEntryRules {
-  private readonly links = new Set<string>();
+  /** The archive's symbolic links: member path → target. */
+  private readonly links = new Map<string, string>();
   entries = 0;
   bytes = 0;
   sawTop = false;
@@ -199,7 +204,7 @@ export class HomeEntryRules {
       case '2': {
         const target = posix.resolve('/', posix.dirname(joined), e.linkName);
         if (target !== `/${homeTop}` && !target.startsWith(`/${homeTop}/`)) throw new ArchiveRefused('outsideLink', `${e.name} -> ${e.linkName}`);
-        this.links.add(joined);
+        this.links.set(joined, e.linkName);
         break;
       }
       case '3':
@@ -212,9 +217,43 @@ export class HomeEntryRules {
     this.entries++;
   }
 
-  /** After the last member: the home folder itself must have been there. */
+  /** After the last member: the home folder itself must have been there, and every link stays in it. */
   finish(): void {
     if (!this.sawTop) throw new ArchiveRefused('wrongTop', `no ${homeTop} folder`);
+    for (const [path, target] of this.links) this.refuseLeadingOut(path, target);
+  }
+
+  /**
+   * Follows a link as the container will, through the archive's other links (in any order of
+   * the archive): every step must stay in the home or be one of the folders above it on the way
+   * back in. Read as text alone, a link through another link may seem to stay inside.
+   */
+  private refuseLeadingOut(path: string, target: string): void {
+    const home = homeTop.split('/');
+    // the home, below it, or a folder above it
+    const within = (stack: string[]) => (stack.length <= home.length ? stack.every((c, i) => c === home[i]) : home.every((c, i) => stack[i] === c));
+    const refuse = () => new ArchiveRefused('outsideLink', `${path} -> ${target} leads out of the home`);
+    const stack = path.split('/').slice(0, -1);
+    const queue = target.split('/');
+    if (target.startsWith('/')) stack.length = 0;
+    let hops = 0;
+    while (queue.length) {
+      const c = queue.shift()!;
+      if (c === '' || c === '.') continue;
+      if (c === '..') {
+        stack.pop();
+        continue;
+      }
+      stack.push(c);
+      if (!within(stack)) throw refuse();
+      const next = this.links.get(stack.join('/'));
+      if (next === undefined) continue;
+      if (++hops > 40) throw new ArchiveRefused('outsideLink', `${path} -> ${target} is a loop of links`);
+      if (next.startsWith('/')) stack.length = 0;
+      else stack.pop();
+      queue.unshift(...next.split('/'));
+    }
+    if (!within(stack) || stack.length < home.length) throw refuse();
   }
 
   private memberPath(name: string): string[] {
