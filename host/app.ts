@@ -80,6 +80,20 @@ interface Opening {
   install: EarlyInstall | null;
 }
 
+/**
+ * The browser's environment: ours, with a UTF-8 character type where ours has none (LANG=C, or
+ * no locale at all): Chromium then takes the file names a server proposes, as "笔记.md", for
+ * bytes it cannot read, and proposes "download" instead.
+ */
+export function browserEnvironment(env: Record<string, string | undefined>): Record<string, string> {
+  const out = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  const ctype = out.LC_ALL || out.LC_CTYPE || out.LANG || '';
+  if (/utf-?8/i.test(ctype)) return out;
+  if (out.LC_ALL) out.LC_ALL = 'C.UTF-8';
+  else out.LC_CTYPE = 'C.UTF-8';
+  return out;
+}
+
 async function openApplication(options: StartOptions, { env, out, headless, executablePath, paths, early, install }: Opening): Promise<RunningApplication> {
   // loaded only now: its half second of loading would hold up the early launch. Required, not
   // imported: an import of this CommonJS package makes node scan its sources for their export
@@ -122,7 +136,7 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
       ...chromiumLanguageArgs(desktopLanguages(env)),
       ...(options.browserArgs ?? []),
     ],
-    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),
+    env: browserEnvironment(env),
     acceptDownloads: true,
     colorScheme: null,
     locale: undefined,

@@ -1,3 +1,4 @@
+import { browserEnvironment } from './app';
 import { describe, expect, it } from 'vitest';
 import { resolveLanguage } from '../src/kernel/language';
 import { chromiumLanguageArgs, desktopLanguages } from './language';
@@ -37,5 +38,16 @@ describe('chromiumLanguageArgs', () => {
   });
   it("gives Chromium's own default when the desktop states no language", () => {
     expect(chromiumLanguageArgs([])).toEqual(['--lang=en-US', '--accept-lang=en-US,en']);
+  });
+});
+
+describe('the browser\'s character type', () => {
+  it.each([
+    { what: 'LANG=C', env: { LANG: 'C' }, expect: { LANG: 'C', LC_CTYPE: 'C.UTF-8' } },
+    { what: 'no locale at all', env: {}, expect: { LC_CTYPE: 'C.UTF-8' } },
+    { what: 'LC_ALL=POSIX over a UTF-8 LANG', env: { LANG: 'en_US.UTF-8', LC_ALL: 'POSIX' }, expect: { LANG: 'en_US.UTF-8', LC_ALL: 'C.UTF-8' } },
+    { what: 'a UTF-8 locale, left alone', env: { LANG: 'zh_CN.utf8' }, expect: { LANG: 'zh_CN.utf8' } },
+  ])('$what', ({ env, expect: wanted }) => {
+    expect(browserEnvironment(env)).toEqual(wanted);
   });
 });

@@ -530,7 +530,7 @@ export async function recoverHome(dataDir: string): Promise<RecoveryResult> {
 async function summarizeHome(dataDir: string): Promise<HomeSummary> {
   const home = homeDir(dataDir);
   if (!(await isDirectory(home))) return { exists: false, entries: 0, bytes: 0 };
-  const s = await walk(home);
+  const s = await walk(home, join(containerDir(dataDir), serverMountPoint));
   return { exists: true, entries: s.entries, bytes: s.bytes };
 }
 
