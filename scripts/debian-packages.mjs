@@ -6,9 +6,11 @@ import { projectRoot as root } from './stamp.mjs';
 
 export const packageList = 'scripts/debian-packages.txt';
 
-export function wantedDebianPackages(text = readFileSync(join(root, packageList), 'utf8')) {
-  return text
-    .split('\n')
+/** The list's packages; without `tests`, only those above its "## the tests …" line. */
+export function wantedDebianPackages(text = readFileSync(join(root, packageList), 'utf8'), { tests = true } = {}) {
+  const lines = text.split('\n');
+  const testsFrom = lines.findIndex((l) => l.startsWith('## the tests'));
+  return (tests || testsFrom < 0 ? lines : lines.slice(0, testsFrom))
     .map((l) => l.replace(/#.*/, '').trim())
     .filter(Boolean);
 }

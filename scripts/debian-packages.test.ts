@@ -13,6 +13,15 @@ describe('the Debian package check', () => {
     expect(wantedDebianPackages('chromium\n# a comment\n\ng++   # node-pty\nmake\n')).toEqual(['chromium', 'g++', 'make']);
   });
 
+  it('keeps the tests\' packages apart from what npm start needs', () => {
+    const text = 'chromium\ng++  # node-pty\n## the tests and benchmarks only\nxvfb\nxdotool  # real keys\n';
+    expect(wantedDebianPackages(text)).toEqual(['chromium', 'g++', 'xvfb', 'xdotool']);
+    expect(wantedDebianPackages(text, { tests: false })).toEqual(['chromium', 'g++']);
+    const start = wantedDebianPackages(undefined, { tests: false });
+    expect(start).toEqual(expect.arrayContaining(['chromium', 'xz-utils', 'uidmap']));
+    expect(start).not.toContain('xvfb');
+  });
+
   it('names the build tools node-pty needs at npm ci', () => {
     expect(wantedDebianPackages()).toEqual(expect.arrayContaining(['g++', 'make', 'python3']));
   });

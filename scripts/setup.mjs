@@ -24,11 +24,15 @@ function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
+// `npm start` runs the set-up in its own process: it needs the packages the application needs, not the tests' ones.
+const forStart = globalThis.murrinNorvaneStart === true;
+const packagesStamp = (tests) => openStamp(tests ? 'debian-packages' : 'debian-packages-start', { inputs: [packageList, '/var/lib/dpkg/status'] });
+
 // 1. Debian packages, from the project's one list; skipped while neither the list nor dpkg's database changed.
 function debianPackages() {
-  const stamp = openStamp('debian-packages', { inputs: [packageList, '/var/lib/dpkg/status'] });
-  if (stamp.current) return;
-  const wanted = wantedDebianPackages();
+  const stamp = packagesStamp(!forStart);
+  if (stamp.current || (forStart && packagesStamp(true).current)) return;
+  const wanted = wantedDebianPackages(undefined, { tests: !forStart });
   const missing = missingDebianPackages(wanted);
   if (missing === null) {
     // Not a Debian system: say once per list what it needs, and let the build steps find what is absent.
@@ -49,7 +53,7 @@ function debianPackages() {
     if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) fail(`apt-get install of ${missing.join(' ')} failed.`);
   }
   // dpkg's database after any install, so the next run finds the stamp current
-  openStamp('debian-packages', { inputs: [packageList, '/var/lib/dpkg/status'] }).save();
+  packagesStamp(!forStart).save();
 }
 
 // 2. npm packages from the lock file, when missing or stale.
