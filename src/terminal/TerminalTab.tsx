@@ -158,8 +158,19 @@ function bindPasteGuard(terminal: Terminal, element: HTMLElement): void {
  */
 function bindTextInput(ct: ContainerTerminal, element: HTMLElement): void {
   let keyDown: string | undefined;
+  // xterm.js compares the field's text with its text at the key's press, and sends a deletion
+  // when it shrank: what we take out of the field, we take back to that text
+  let valueAtKeyDown = '';
   const reportsKeys = () => keyDown !== undefined && keyDown !== 'Unidentified' && keyDown !== 'Process';
-  element.addEventListener('keydown', (e) => (keyDown = e.key), true);
+  element.addEventListener(
+    'keydown',
+    (e) => {
+      keyDown = e.key;
+      const field = e.target as HTMLTextAreaElement | null;
+      valueAtKeyDown = field && 'value' in field ? field.value : '';
+    },
+    true,
+  );
   element.addEventListener('keyup', () => (keyDown = undefined), true);
   element.addEventListener(
     'beforeinput',
@@ -180,7 +191,7 @@ function bindTextInput(ct: ContainerTerminal, element: HTMLElement): void {
       if (reportsKeys() || ev.isComposing || ev.inputType !== 'insertText' || !ev.data) return;
       ev.stopPropagation();
       const target = ev.target as HTMLTextAreaElement | null;
-      if (target && 'value' in target) target.value = '';
+      if (target && 'value' in target) target.value = keyDown === undefined ? '' : valueAtKeyDown;
       ct.model.typeText(ev.data);
     },
     true,

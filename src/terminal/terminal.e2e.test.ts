@@ -106,6 +106,26 @@ describe('Terminal tab with sticky keys and the bar on', () => {
     expect(await bytesAtPty(page, count, () => extraKey(page, key), { applicationCursorKeys: appCursor })).toBe(expected);
   });
 
+  it('text a keyboard reports as "Process" (key code 229) is typed once, and nothing typed before it is deleted', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const field = page.locator('[data-terminal] textarea');
+    const hex = await bytesAtPty(page, 6, async () => {
+      await page.keyboard.press('a');
+      // in a real window the typed letter stays in xterm.js's input field
+      await field.evaluate((el: HTMLTextAreaElement) => (el.value = 'a'));
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: '', windowsVirtualKeyCode: 229 });
+      // the text such a keyboard inserts, as the browser reports it
+      await field.evaluate((el: HTMLTextAreaElement) => {
+        el.value += '😀';
+        el.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: '😀', bubbles: true }));
+      });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Process', code: '', windowsVirtualKeyCode: 229 });
+      await page.keyboard.press('b');
+    });
+    await cdp.detach();
+    expect(hex).toBe('61 f0 9f 98 80 62');
+  });
+
   it('a paste cannot end the bracketed paste early, nor type control keys', async () => {
     const hex = await bytesAtPty(page, 20, () =>
       page.locator('[data-terminal] textarea').evaluate((el) => {
