@@ -101,6 +101,15 @@ function ControlTab(): ReactNode {
 /** How long after the start-up settled the hidden Control tab is built. */
 const controlBuildDelayMs = 1000;
 
+/**
+ * Shows a tab. Clicked with the mouse, the Terminal tab hands the keyboard to the terminal, as a
+ * terminal window does; from the keyboard the focus stays on the tab.
+ */
+function selectTab(i: number, byPointer: boolean): void {
+  G.selectedTab.value = i;
+  if (i === 0 && byPointer) requestAnimationFrame(() => document.querySelector<HTMLElement>('[data-terminal] textarea')?.focus());
+}
+
 /** The main screen: loading view while start-up runs, then the Terminal and Control tabs. */
 export function HomePage(): ReactNode {
   const t = useTexts();
@@ -178,7 +187,7 @@ export function HomePage(): ReactNode {
             { label: t.appTabTerminal, icon: desktopOutline },
             { label: t.appTabControl, icon: optionsOutline },
           ].map((d, i) => (
-            <button key={i} className={`mn-nav-item ${tab === i ? 'mn-selected' : ''}`} aria-selected={tab === i} role="tab" onClick={() => (G.selectedTab.value = i)}>
+            <button key={i} className={`mn-nav-item ${tab === i ? 'mn-selected' : ''}`} aria-selected={tab === i} role="tab" onClick={(e) => selectTab(i, e.detail > 0)}>
               <span className="mn-nav-indicator">
                 <IonIcon icon={d.icon} aria-hidden="true" />
               </span>

@@ -12,6 +12,8 @@ type DialogEntry = {
   options: DialogOptions;
   resolve: (v: unknown) => void;
   open: boolean;
+  /** What had the focus when it opened: it gets it back if the closing leaves it nowhere. */
+  opener?: HTMLElement | null;
 };
 
 type PageEntry = {
@@ -81,7 +83,8 @@ class UiHostState {
 
   showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const entry: DialogEntry = { id: this.id(), render: render as DialogEntry['render'], options, resolve: resolve as (v: unknown) => void, open: true };
+      const opener = typeof document === 'undefined' ? null : deepActiveElement();
+      const entry: DialogEntry = { id: this.id(), render: render as DialogEntry['render'], options, resolve: resolve as (v: unknown) => void, open: true, opener };
       this.dialogs = [...this.dialogs, entry];
       this.changed();
       // No one can answer a dialog without a screen: the back action closes it at once.
@@ -106,6 +109,7 @@ class UiHostState {
     this.dialogs = [...this.dialogs];
     this.changed();
     entry.resolve(result);
+    if (entry.opener && typeof document !== 'undefined') restoreFocus(entry.opener, deepActiveElement());
     // a modal closed before it was ever shown reports no dismissal
     setTimeout(() => this.dialogGone(id), dialogGoneMs);
   }

@@ -59,5 +59,12 @@ describe.skipIf(skip)('keyboard focus in the Control tab', () => {
     await desktop.key(t.windowId, 'Return');
     await expect.poll(() => page.locator('[data-testid="signal9-page"]').count()).toBe(0);
     await expect.poll(focused).toBe('maintenance-signal9');
+
+    // a switch whose turning on tells something in a dialog
+    const onSwitch = () => page.evaluate(() => (document.activeElement?.closest('[data-key]') as HTMLElement | null)?.dataset.key ?? 'nowhere');
+    await click('[data-key="autoDetectPort"] ion-toggle');
+    await expect.poll(() => page.locator('ion-modal.mn-settings-alert').count()).toBeGreaterThan(0);
+    await desktop.key(t.windowId, 'Escape');
+    await expect.poll(onSwitch).toBe('autoDetectPort');
   });
 });

@@ -46,7 +46,7 @@ export function ExtraKeysBar({ terminal }: { terminal: ContainerTerminal }): Rea
   useEffect(() => modifiers.subscribe(() => redraw((n) => n + 1)), [modifiers]);
   useEffect(() => bindSidewaysScroll(listRef.current!), []);
   return (
-    <div className="mn-extra-keys" data-testid="extra-keys-bar">
+    <div className="mn-extra-keys" data-testid="extra-keys-bar" onMouseDown={keepFocus}>
       <div className="mn-modifier-group" role="group" aria-label={t.terminalModifierKeys}>
         {modifierLabels.map((label, i) => (
           <button
