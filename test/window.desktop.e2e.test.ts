@@ -121,6 +121,25 @@ describe.skipIf(skip)('the application in a real desktop window', () => {
       await desktop.focus(t.windowId);
       await until('the cover to go when restored', async () => !(await coverShown(page)));
       await settledFocus(page, true);
+
+      // a framed page in full screen is drawn above everything of ours: covered, it leaves it
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.name = 'fullscreen-frame';
+        f.allow = 'fullscreen';
+        f.srcdoc = '<button id="big" style="width:200px;height:100px">full screen</button>';
+        Object.assign(f.style, { position: 'fixed', left: '0', top: '0', width: '300px', height: '200px', zIndex: '5' });
+        document.body.appendChild(f);
+        return new Promise((r) => f.addEventListener('load', r));
+      });
+      await page.frame('fullscreen-frame')!.evaluate(() => document.getElementById('big')!.addEventListener('click', () => void document.documentElement.requestFullscreen()));
+      await desktop.click(t.windowId, 100, 50);
+      await until('the frame in full screen', () => page.evaluate(() => document.fullscreenElement?.tagName === 'IFRAME'));
+      await desktop.focus(other.id);
+      await until('the cover while another window has the focus', () => coverShown(page));
+      await until('full screen left under the cover', () => page.evaluate(() => document.fullscreenElement === null));
+      await desktop.focus(t.windowId);
+      await until('the cover to go when the focus is back', async () => !(await coverShown(page)));
     } finally {
       await other.close();
     }

@@ -53,8 +53,17 @@ export function CoverPanel({ shown, onPress }: { shown: boolean; onPress?: () =>
     // window capture runs before any listener of the page below
     for (const type of takenEvents) window.addEventListener(type, listener, { capture: true, passive: false });
     ref.current?.focus({ preventScroll: true });
+    // a page in full screen (the web UI's frame may ask for it) is drawn above everything of
+    // ours and keeps its input: it leaves full screen while covered, and may not go back
+    const leaveFullscreen = () => {
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      else ref.current?.focus({ preventScroll: true });
+    };
+    leaveFullscreen();
+    document.addEventListener('fullscreenchange', leaveFullscreen);
     return () => {
       for (const type of takenEvents) window.removeEventListener(type, listener, { capture: true });
+      document.removeEventListener('fullscreenchange', leaveFullscreen);
     };
   }, [shown]);
   if (!shown) return null;
