@@ -81,16 +81,17 @@ interface Opening {
 }
 
 /**
- * The browser's environment: ours, with a UTF-8 character type where ours has none (LANG=C, or
- * no locale at all): Chromium then takes the file names a server proposes, as "笔记.md", for
- * bytes it cannot read, and proposes "download" instead.
+ * The browser's environment: ours, with a UTF-8 character type. Without one (LANG=C, no locale,
+ * or a locale the machine does not have, which leaves the C library in C) Chromium takes the
+ * file names a server proposes, as "笔记.md", for bytes it cannot read and proposes "download".
+ * Its language comes from --lang, so only the character type changes.
  */
 export function browserEnvironment(env: Record<string, string | undefined>): Record<string, string> {
   const out = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  const ctype = out.LC_ALL || out.LC_CTYPE || out.LANG || '';
-  if (/utf-?8/i.test(ctype)) return out;
-  if (out.LC_ALL) out.LC_ALL = 'C.UTF-8';
-  else out.LC_CTYPE = 'C.UTF-8';
+  // LC_ALL would win over the character type: its value becomes the default instead
+  if (out.LC_ALL) out.LANG = out.LC_ALL;
+  delete out.LC_ALL;
+  out.LC_CTYPE = 'C.UTF-8';
   return out;
 }
 

@@ -45,8 +45,9 @@ describe('the browser\'s character type', () => {
   it.each([
     { what: 'LANG=C', env: { LANG: 'C' }, expect: { LANG: 'C', LC_CTYPE: 'C.UTF-8' } },
     { what: 'no locale at all', env: {}, expect: { LC_CTYPE: 'C.UTF-8' } },
-    { what: 'LC_ALL=POSIX over a UTF-8 LANG', env: { LANG: 'en_US.UTF-8', LC_ALL: 'POSIX' }, expect: { LANG: 'en_US.UTF-8', LC_ALL: 'C.UTF-8' } },
-    { what: 'a UTF-8 locale, left alone', env: { LANG: 'zh_CN.utf8' }, expect: { LANG: 'zh_CN.utf8' } },
+    { what: 'LC_ALL=POSIX over a UTF-8 LANG', env: { LANG: 'en_US.UTF-8', LC_ALL: 'POSIX' }, expect: { LANG: 'POSIX', LC_CTYPE: 'C.UTF-8' } },
+    // the machine may not have it: the C library would fall back to C
+    { what: 'a UTF-8 locale and its own character type', env: { LANG: 'zh_CN.utf8', LC_CTYPE: 'zh_CN.utf8' }, expect: { LANG: 'zh_CN.utf8', LC_CTYPE: 'C.UTF-8' } },
   ])('$what', ({ env, expect: wanted }) => {
     expect(browserEnvironment(env)).toEqual(wanted);
   });

@@ -7,6 +7,7 @@ import { runHomeArchiveCommand } from './homeArchiveCommand';
 import { resolveHostPaths } from './paths';
 import { LogFile } from './platform/log';
 import { claimInstance, instanceSocketPath } from './singleInstance';
+import { applicationRunning } from './platform/homeArchive';
 import { raiseWindow } from './window';
 
 /**
@@ -77,6 +78,13 @@ async function main(): Promise<void> {
         : `murrin-norvane: already running for ${paths.dataDir}; it did not answer the request to show its window\n`,
     );
     process.exit(0);
+  }
+  // an instance whose socket is elsewhere (started with another XDG_RUNTIME_DIR, from a login
+  // without one) still holds the data folder: a second container on it would run beside its own
+  if (await applicationRunning(paths.dataDir)) {
+    process.stderr.write(`murrin-norvane: already running for ${paths.dataDir}, started from another session (another XDG_RUNTIME_DIR); close that window first\n`);
+    await claim.release();
+    process.exit(1);
   }
 
   // opened only by the running instance: a second start must not move the file aside under it

@@ -41,6 +41,12 @@ describe('the program runs once per data directory', () => {
     expect(second.stdout).toBe(`murrin-norvane: already running for ${dirs.dataDir}; brought its window to the front\n`);
     await expect.poll(() => first!.output(), { timeout: 10_000 }).toContain('another start asked for the window: bringing it to the front');
 
+    // a start from a session with another runtime folder cannot reach that socket: the data
+    // folder still tells it the application runs there
+    const elsewhere = spawnSync(process.execPath, [bin, '--headless'], { env: { ...dirs.env, XDG_RUNTIME_DIR: join(dirs.root, 'other-runtime') } as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
+    expect(elsewhere.status).toBe(1);
+    expect(elsewhere.stderr).toContain(`already running for ${dirs.dataDir}, started from another session`);
+
     // and the log file holds the same lines
     const log = readFileSync(join(dirs.root, 'state', 'murrin-norvane', 'murrin-norvane.log'), 'utf8');
     expect(log).toContain('another start asked for the window: bringing it to the front');
