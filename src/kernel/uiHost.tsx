@@ -267,6 +267,8 @@ export function UiHostView({ wrap }: { wrap: (page: ReactNode) => ReactNode }): 
           message={host.snack.text}
           duration={host.snack.durationMs}
           position="bottom"
+          // above the tabs, not over them: they stay in sight and can be pressed
+          positionAnchor={typeof document !== 'undefined' ? (document.querySelector<HTMLElement>('[data-testid="bottom-nav"]') ?? undefined) : undefined}
           onDidDismiss={() => host.snackDone(host.snack!.id)}
         />
       )}
