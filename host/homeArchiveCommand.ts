@@ -11,6 +11,7 @@ export interface HomeArchiveCommand {
 }
 
 const problemText: Record<ArchiveProblem, string> = {
+  missingFile: 'there is no such file',
   notArchive: 'not a home archive (an xz-compressed tar file)',
   truncated: 'the archive is cut short or damaged',
   wrongTop: 'the archive does not hold one home/murrin folder',

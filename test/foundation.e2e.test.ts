@@ -28,16 +28,21 @@ describe('the application window', () => {
     expect(await page.evaluate(() => navigator.language)).toMatch(/^en/);
   });
 
-  it('shows one clear screen for a settings file it cannot read, and leaves the file alone', async () => {
+  it.each([
+    { desktop: 'en_US.UTF-8', title: 'The settings cannot be loaded', sentence: 'The settings file', lang: 'en' },
+    { desktop: 'zh_CN.UTF-8', title: '无法加载设置', sentence: '设置文件', lang: 'zh-CN' },
+  ])('shows one clear screen for a settings file it cannot read, and leaves the file alone ($desktop)', async ({ desktop, title, sentence, lang }) => {
     const dirs = await freshDirs();
+    dirs.env.LANGUAGE = desktop.slice(0, 5);
     await mkdir(dirs.configDir, { recursive: true });
     await writeFile(dirs.settingsFile, '{"values": {broken');
     running = await launchApp({ dirs });
     const alert = running.app.page.getByRole('alert');
     await alert.waitFor();
     const text = await alert.textContent();
-    expect(text).toContain('The settings cannot be loaded');
-    expect(text).toContain(dirs.settingsFile);
+    expect(text).toContain(title);
+    expect(text).toContain(`${sentence} ${dirs.settingsFile}`);
+    expect(await running.app.page.evaluate(() => document.documentElement.lang)).toBe(lang);
     expect(await readFile(dirs.settingsFile, 'utf8')).toBe('{"values": {broken');
   });
 

@@ -184,6 +184,7 @@ describe('backup and restore', () => {
 
 describe('a bad archive is refused and the home stays as it was', () => {
   const cases: [string, () => string, string][] = [
+    ['no file at that place', () => join(root, 'nope.tar.xz'), 'missingFile'],
     ['not an archive', () => (writeFileSync(join(root, 'a.tar.xz'), 'hello, not xz'), join(root, 'a.tar.xz')), 'notArchive'],
     ['xz that holds no tar', () => (writeFileSync(join(root, 'b.tar.xz'), spawnSync('xz', ['-c'], { input: 'plain text '.repeat(100) }).stdout), join(root, 'b.tar.xz')), 'notArchive'],
     ['an empty file', () => (writeFileSync(join(root, 'c.tar.xz'), ''), join(root, 'c.tar.xz')), 'notArchive'],
@@ -323,7 +324,7 @@ describe('the command line', () => {
   });
 
   it.each([
-    ['a missing archive', { restoreHome: 'nothing.tar.xz' }, /cannot restore the home: not a home archive/],
+    ['a missing archive', { restoreHome: 'nothing.tar.xz' }, /cannot restore the home: there is no such file: .*nothing.tar.xz/],
     ['no home to back up', { backupHome: true as const }, /cannot back up the home: there is no home folder/],
   ])('fails with one line: %s', async (_n, command, line) => {
     const a = io();

@@ -221,6 +221,7 @@ async function readArchive(file: string, progress: Progress, phase: HomeArchiveP
     size = st.size;
   } catch (err) {
     if (err instanceof ArchiveRefused) throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new ArchiveRefused('missingFile', file);
     throw new ArchiveRefused('notArchive', `cannot read ${file}: ${(err as Error).message}`);
   }
   const rules = new HomeEntryRules();

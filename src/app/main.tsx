@@ -32,7 +32,12 @@ export async function main(): Promise<void> {
   setInstallDialogs(installDialogs);
   setWebUiViews(webUiViewSet);
   const root = createRoot(document.getElementById('root')!);
-  const deviceTexts = () => localizationsFor(resolveLanguage(undefined, navigator.languages));
+  const deviceTexts = () => {
+    const language = resolveLanguage(undefined, navigator.languages);
+    // the error screens come before the root frame, which names the page's language otherwise
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+    return localizationsFor(language);
+  };
   try {
     await installBrowserPlatform();
   } catch (err) {
@@ -51,7 +56,10 @@ export async function main(): Promise<void> {
     const t = deviceTexts();
     const e = err as RemoteError;
     void platform().log.line(`cannot load the settings: ${e.message}`);
-    root.render(<ErrorScreen title={t.settingsErrorTitle} lines={[e.message, t.settingsErrorHint]} />);
+    // the host's sentence in the user's language; the parser's own reason stays as it is
+    const unusable = /^The settings file (.+) cannot be used: ([\s\S]*)$/.exec(e.message);
+    const line = unusable ? fill(t.settingsErrorCannotUse, { file: unusable[1], fault: unusable[2] }) : e.message;
+    root.render(<ErrorScreen title={t.settingsErrorTitle} lines={[line, t.settingsErrorHint]} />);
     return;
   }
 

@@ -2,6 +2,7 @@ import type { EventSource } from '../base/events';
 
 /** Why an archive is refused; the page names each in the user's language. */
 export type ArchiveProblem =
+  | 'missingFile'
   | 'notArchive'
   | 'truncated'
   | 'wrongTop'

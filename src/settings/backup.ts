@@ -46,6 +46,7 @@ export function phaseText(t: Texts, phase: HomeArchivePhase): string {
 }
 
 const problemKey = {
+  missingFile: 'settingsProblemMissingFile',
   notArchive: 'settingsProblemNotArchive',
   truncated: 'settingsProblemTruncated',
   wrongTop: 'settingsProblemWrongTop',
