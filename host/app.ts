@@ -151,6 +151,13 @@ async function openApplication(options: StartOptions, { env, out, headless, exec
   // Our own page only: "Keep Screen On" and the LAN link's copy. Framed pages keep the browser's defaults.
   await context.grantPermissions(['screen-wake-lock', 'clipboard-write'], { origin: ui.origin });
   if (!headless) await followRealWindow(context, page, out);
+  // A page's alert, confirm and prompt: in a window the browser's own dialog asks the user, as
+  // in any browser (the browser control would otherwise dismiss it, and confirm would always
+  // say no); without a screen nobody could answer it, and the whole page would wait.
+  page.on('dialog', (dialog) => {
+    out(`a page asked through a ${dialog.type()} dialog`);
+    if (headless) void dialog.dismiss().catch(() => undefined);
+  });
   const channel = new HostChannel({
     server: ui.server,
     origin: ui.origin,

@@ -24,6 +24,11 @@ function keysServer(loads: { count: number }): Server {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     // a page that leaves Escape alone
     if (req.url === '/plain') return void res.end('<!doctype html><title>plain</title><input id=field><textarea id=area></textarea>');
+    // a page that asks before it deletes, as many do
+    if (req.url === '/confirm') {
+      return void res.end(`<!doctype html><title>confirm</title><button id=del style="width:200px;height:80px">Delete</button><p id=answer>none</p>
+<script>document.getElementById('del').addEventListener('click', () => { document.getElementById('answer').textContent = String(confirm('Delete this note?')); });</script>`);
+    }
     res.end(`<!doctype html><title>notes</title><h1>A web page with its own Escape</h1><input id=field autofocus>
 <p id=escapes>0</p>
 <script>document.addEventListener('keydown', (e) => {
@@ -206,6 +211,22 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     await desktop.click(t.windowId, 24, 24);
     await home().waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.evaluate('window.stillHere')).toBe(true);
+  });
+
+  it('lets the user answer a web page\'s confirm in the browser\'s own dialog', async () => {
+    await openOn(pagesPort);
+    await frame().goto(`http://127.0.0.1:${pagesPort}/confirm`);
+    await clickInFrame('#del');
+    // the browser's dialog has the keyboard: Enter is its OK
+    await page.waitForTimeout(800);
+    await key('Return');
+    await expect.poll(() => frame().textContent('#answer'), { timeout: 10_000 }).toBe('true');
+    // back through the frame's pages, then out of the web UI
+    for (let i = 0; i < 6 && !(await home().isVisible()); i++) {
+      await key('Escape');
+      await page.waitForTimeout(400);
+    }
+    await home().waitFor({ state: 'visible', timeout: 10_000 });
   });
 
   it('leaves F5 to the shell in the Terminal tab', async () => {
