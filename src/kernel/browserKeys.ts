@@ -16,11 +16,27 @@ export function isBrowserOwnKey(e: KeyLike): boolean {
   return e.ctrlKey && (e.code === 'KeyU' || e.code === 'KeyS' || e.code === 'KeyP' || e.code === 'KeyO');
 }
 
-/** Takes the browser's own keys away from the whole page (the web UI frame has its own guard). */
+/** Where the browser's menu is an editing one (cut, copy, paste): text fields, the terminal's input. */
+function editable(el: EventTarget | null): boolean {
+  return el instanceof HTMLElement && (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement);
+}
+
+/**
+ * Takes the browser's own keys away from the whole page, and its page menu (back, reload, save
+ * as, print, view source, inspect: the browser's, not the application's) outside text fields.
+ * The web UI frame has its own guard and keeps its menu.
+ */
 export function installBrowserKeyGuard(target: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (isBrowserOwnKey(e)) e.preventDefault();
   };
+  const onMenu = (e: MouseEvent) => {
+    if (!editable(e.composedPath()[0] ?? e.target)) e.preventDefault();
+  };
   target.addEventListener('keydown', onKey, true);
-  return () => target.removeEventListener('keydown', onKey, true);
+  target.addEventListener('contextmenu', onMenu, true);
+  return () => {
+    target.removeEventListener('keydown', onKey, true);
+    target.removeEventListener('contextmenu', onMenu, true);
+  };
 }

@@ -126,6 +126,13 @@ describe('Terminal tab with sticky keys and the bar on', () => {
     expect(hex).toBe('61 f0 9f 98 80 62');
   });
 
+  it('keeps the browser\'s page menu off the application, but the editing menu in the terminal', async () => {
+    const menuShown = (selector: string) =>
+      page.locator(selector).first().evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true })));
+    expect(await menuShown('[data-testid="bottom-nav"]')).toBe(false);
+    expect(await menuShown('[data-terminal] textarea')).toBe(true);
+  });
+
   it('a paste cannot end the bracketed paste early, nor type control keys', async () => {
     const hex = await bytesAtPty(page, 20, () =>
       page.locator('[data-terminal] textarea').evaluate((el) => {
