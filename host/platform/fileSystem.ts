@@ -91,4 +91,8 @@ export class HostFileSystem implements FileSystem {
   chmod(path: string, mode: number): Promise<void> {
     return fsp.chmod(path, mode);
   }
+  async freeBytes(path: string): Promise<number> {
+    const s = await fsp.statfs(path);
+    return s.bavail * s.bsize;
+  }
 }

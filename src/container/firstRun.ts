@@ -7,6 +7,7 @@ import { bootstrapScript, firstRootfsScript, isScriptSafePath, rootfsPartPrefix,
 import { bootstrapDirs, containerDir, dataDir, serverArchivePath, serverDir, serverMarkerPath, serverRetiredDir, serverStagingDir } from './layout';
 import { copyAsset, runScript } from './runScript';
 import { BootCommand, DefaultStartScript, defaultWebUrl } from '../kernel/shellTexts';
+import { refuseFullDisk } from './diskSpace';
 import { homeTexts, setStatus } from './status';
 import { fill } from '../kernel/localizations';
 import { missingLayout } from './verifyLayout';
@@ -98,6 +99,7 @@ async function recordDefaultContainer(): Promise<void> {
  * start stops the start-up here, and the next start installs again.
  */
 async function checkInstallation(serverUrl: string): Promise<void> {
+  await refuseFullDisk(scriptDataDir());
   const missing = await missingLayout(0, serverUrl);
   if (missing.length === 0) return;
   const list = missing.join(', ');

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { G } from '../kernel/globals';
+import { platform } from '../platform';
 import { HostHttpClient } from '../../host/platform/http';
 import { firstRunInstall } from './firstRun';
 import { reinstallRootfs, upgradeServer } from './reinstall';
@@ -127,6 +128,26 @@ describe.skipIf(notBuilt)('reinstallRootfs', () => {
     expect(existsSync(kept('.murrin_before_restore_2027-01-02-101010'))).toBe(true);
     expect(existsSync(`${d}/containers/.murrin_kept_homes_0`)).toBe(false);
   }, 120_000);
+
+  it('a disk that ran full while unpacking stops the reinstall, keeps the home in its backup, and the next run finishes', async () => {
+    const d = await installedCopy();
+    putUserFiles(d);
+    const before = manifest(home(d));
+    await setUpKit({ dataDir: d });
+    G.currentContainer.set(0);
+    const fs = platform().fileSystem;
+    const freeBytes = fs.freeBytes;
+    fs.freeBytes = async () => 3 * 1024 * 1024;
+    try {
+      await expect(reinstallRootfs()).rejects.toThrow(/is full \(3\.0 MB left\)/);
+    } finally {
+      fs.freeBytes = freeBytes;
+    }
+    // the user's home waits in its backup (what is at its place came with the new root file system)
+    expect(manifest(`${d}/containers/0/.murrin_backup`)).toEqual(before);
+    await reinstallRootfs();
+    expect(manifest(home(d))).toEqual(before);
+  }, 180_000);
 
   it('a container without /home/murrin keeps the new root file system\'s own home', async () => {
     const d = await installedCopy();

@@ -7,6 +7,7 @@ import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './do
 import { copyRootfsParts, scriptDataDir, unpackServer } from './firstRun';
 import { deleteRootfsScript, extractRootfsScript } from '../base/installScripts';
 import { containerDir, containerHome, homeBackupDir } from './layout';
+import { refuseFullDisk } from './diskSpace';
 import { runScript } from './runScript';
 import { homeTexts, setStatus } from './status';
 
@@ -103,6 +104,8 @@ export async function reinstallRootfs(): Promise<void> {
   setStatus(homeTexts().containerStatusExtractingRootfs);
   logLine('步骤5: 解压新的 rootfs');
   await runScript(extractRootfsScript(dir, n));
+  // a full disk cut the unpacking short: the home stays in its backup, and the next start does it again
+  await refuseFullDisk(base);
 
   setStatus(homeTexts().containerStatusRestoring);
   logLine('步骤6: 恢复 /home/murrin 用户数据');

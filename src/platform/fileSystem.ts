@@ -31,4 +31,6 @@ export interface FileSystem {
   /** Creates `path` as a symbolic link holding `target` (relative targets resolve from its folder). */
   symlink(target: string, path: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
+  /** The bytes a user other than root may still write on the file system that holds `path`. */
+  freeBytes(path: string): Promise<number>;
 }

@@ -59,7 +59,7 @@ const methodsOf =
 export const hostServiceMethods = {
   preferences: methodsOf<PreferenceStore>()(['load', 'set', 'remove']),
   directories: methodsOf<PlatformDirectories>()(['dataDirectory', 'temporaryDirectory', 'externalCacheDirectories', 'downloadDirectory']),
-  fileSystem: methodsOf<FileSystem>()(['exists', 'stat', 'lstat', 'mkdirs', 'readText', 'readBytes', 'writeText', 'writeBytes', 'rename', 'remove', 'list', 'copyFile', 'readLink', 'symlink', 'chmod']),
+  fileSystem: methodsOf<FileSystem>()(['exists', 'stat', 'lstat', 'mkdirs', 'readText', 'readBytes', 'writeText', 'writeBytes', 'rename', 'remove', 'list', 'copyFile', 'readLink', 'symlink', 'chmod', 'freeBytes']),
   assets: methodsOf<PackagedAssets>()(['list', 'read', 'copyTo']),
   pty: methodsOf<PseudoTerminals>()(['spawn', 'write', 'resize', 'pause', 'resume', 'kill', 'adoptLaunch', 'rememberLaunch', 'takeEarlyInstall', 'earlyInstallStep', 'hostEnvironment']),
   http: methodsOf<HttpClient>()(['get', 'probe', 'download']),
