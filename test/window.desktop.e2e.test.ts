@@ -133,8 +133,13 @@ describe.skipIf(skip)('the application in a real desktop window', () => {
         return new Promise((r) => f.addEventListener('load', r));
       });
       await page.frame('fullscreen-frame')!.evaluate(() => document.getElementById('big')!.addEventListener('click', () => void document.documentElement.requestFullscreen()));
-      await desktop.click(t.windowId, 100, 50);
-      await until('the frame in full screen', () => page.evaluate(() => document.fullscreenElement?.tagName === 'IFRAME'));
+      // a busy machine may take the first click before the frame is drawn
+      await until('the frame in full screen', async () => {
+        if (await page.evaluate(() => document.fullscreenElement?.tagName === 'IFRAME')) return true;
+        await desktop.click(t.windowId, 100, 50);
+        await page.waitForTimeout(500);
+        return page.evaluate(() => document.fullscreenElement?.tagName === 'IFRAME');
+      });
       await desktop.focus(other.id);
       await until('the cover while another window has the focus', () => coverShown(page));
       await until('full screen left under the cover', () => page.evaluate(() => document.fullscreenElement === null));

@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import type { PageHandle } from '../platform/ui';
 import { frameBackMessage, frameReloadMessage, readFrameMessage } from '../platform/webBrowser';
 import { saveDownload } from './downloads';
-import { isReloadKey } from './keys';
+import { isReloadKey } from '../kernel/browserKeys';
 import { frameAddress, WebUiSession } from './webUiSession';
 import './webui.css';
 

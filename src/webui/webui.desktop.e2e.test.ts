@@ -221,10 +221,10 @@ describe.skipIf(skip)('the web UI in a real window', () => {
     await page.waitForTimeout(800);
     await key('Return');
     await expect.poll(() => frame().textContent('#answer'), { timeout: 10_000 }).toBe('true');
-    // back through the frame's pages, then out of the web UI
-    for (let i = 0; i < 6 && !(await home().isVisible()); i++) {
-      await key('Escape');
-      await page.waitForTimeout(400);
+    // back through the frame's pages (the first one keeps Escape for itself), then out of the web UI
+    for (let i = 0; i < 8 && !(await home().isVisible()); i++) {
+      await key('alt+Left');
+      await page.waitForTimeout(600);
     }
     await home().waitFor({ state: 'visible', timeout: 10_000 });
   });
