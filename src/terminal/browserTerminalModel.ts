@@ -1,4 +1,3 @@
-import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { Terminal } from '@xterm/xterm';
 import type { TerminalModel, TerminalModelOptions } from '../platform/terminalEmulator';
 import { baseFontSize, fontFamily, lineHeight, terminalTheme } from './appearance';
@@ -18,9 +17,5 @@ export function createBrowserTerminalModel(o: TerminalModelOptions): TerminalMod
     theme: terminalTheme,
     allowProposedApi: true,
   });
-  // the widths the container's C library gives (emoji two cells), or the shell's cursor and the
-  // screen disagree about where a line with an emoji ends
-  terminal.loadAddon(new Unicode11Addon());
-  terminal.unicode.activeVersion = '11';
   return new XtermTerminalModel(terminal, o.inputHandler);
 }
