@@ -215,6 +215,8 @@ describe.skipIf(skip)('the web UI in a real window', () => {
 
   it('lets the user answer a web page\'s confirm in the browser\'s own dialog', async () => {
     await openOn(pagesPort);
+    // the frame's first page, before it goes on to the one that asks
+    await expect.poll(() => page.mainFrame().childFrames()[0]?.url() ?? '', { timeout: 20_000 }).toContain(`127.0.0.1:${pagesPort}`);
     await frame().goto(`http://127.0.0.1:${pagesPort}/confirm`);
     await clickInFrame('#del');
     // the browser's dialog has the keyboard: Enter is its OK
