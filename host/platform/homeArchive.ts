@@ -5,17 +5,18 @@ import * as fs from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Emitter } from '../../src/base/events';
-import type {
-  ArchiveCheck,
-  ArchiveListing,
-  ArchivePick,
-  ArchiveSummary,
-  HomeArchiveErrorCode,
-  HomeArchiveEvents,
-  HomeArchivePhase,
-  HomeArchives,
-  HomeSummary,
-  RecoveryResult,
+import {
+  keptHomePrefix,
+  type ArchiveCheck,
+  type ArchiveListing,
+  type ArchivePick,
+  type ArchiveSummary,
+  type HomeArchiveErrorCode,
+  type HomeArchiveEvents,
+  type HomeArchivePhase,
+  type HomeArchives,
+  type HomeSummary,
+  type RecoveryResult,
 } from '../../src/platform/homeArchive';
 import { ArchiveRefused, HomeEntryRules, TarParser } from './tarListing';
 
@@ -37,7 +38,6 @@ export interface HomeArchivePlaces {
 type Progress = (phase: HomeArchivePhase, done: number, total: number) => void;
 
 const journalName = '.murrin_restore_journal';
-const keptPrefix = '.murrin_before_restore_';
 const stagingPrefix = '.murrin_restore_staging_';
 
 export function containerDir(dataDir: string): string {
@@ -261,6 +261,7 @@ async function readArchive(file: string, progress: Progress, phase: HomeArchiveP
  * leaves an empty folder of mode 000 there, which only root could read. It is no part of a backup.
  */
 const serverMountPoint = 'home/murrin/norvane';
+const serverMountDir = (dataDir: string) => join(containerDir(dataDir), serverMountPoint);
 
 async function walk(dir: string, skip: string): Promise<{ entries: number; bytes: number; estimate: number }> {
   let entries = 0;
@@ -320,7 +321,7 @@ export async function backupHome(places: HomeArchivePlaces, progress: Progress, 
   await fs.mkdir(dir, { recursive: true });
   await removeAbandonedParts(dir);
   const tmp = join(dir, `.murrin-norvane-home-${process.pid}-${Date.now()}.part`);
-  const size = await walk(home, join(containerDir(places.dataDir), serverMountPoint));
+  const size = await walk(home, serverMountDir(places.dataDir));
   try {
     const out = await fs.open(tmp, 'wx', 0o600);
     try {
@@ -426,8 +427,8 @@ export async function restoreHome(
   if (recovered === 'busy') throw new HomeArchiveError('busy', 'another process is restoring this home');
   await fs.mkdir(parent, { recursive: true });
 
-  let kept = `${keptPrefix}${stamp(now, true)}`;
-  for (let n = 2; await exists(join(parent, kept)); n++) kept = `${keptPrefix}${stamp(now, true)}-${n}`;
+  let kept = `${keptHomePrefix}${stamp(now, true)}`;
+  for (let n = 2; await exists(join(parent, kept)); n++) kept = `${keptHomePrefix}${stamp(now, true)}-${n}`;
   const staging = `${stagingPrefix}${process.pid}-${Date.now()}`;
   const stagingDir = join(parent, staging);
   const hadHome = await exists(home);
@@ -531,7 +532,7 @@ export async function recoverHome(dataDir: string): Promise<RecoveryResult> {
 async function summarizeHome(dataDir: string): Promise<HomeSummary> {
   const home = homeDir(dataDir);
   if (!(await isDirectory(home))) return { exists: false, entries: 0, bytes: 0 };
-  const s = await walk(home, join(containerDir(dataDir), serverMountPoint));
+  const s = await walk(home, serverMountDir(dataDir));
   return { exists: true, entries: s.entries, bytes: s.bytes };
 }
 

@@ -94,16 +94,21 @@ class ShellGuard {
   }
 }
 
-/** The foreground process group of the process's terminal (its stat's tpgid), and whether it is stopped. */
-function terminalState(pid: number): { foreground: number; stopped: boolean } | null {
+/** The fields of a process's stat after its name (the state first), or null when it is gone. */
+function statFields(pid: number | string): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const tpgid = Number(fields[5]);
-    return Number.isInteger(tpgid) && tpgid > 0 ? { foreground: tpgid, stopped: fields[0] === 'T' } : null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** The foreground process group of the process's terminal (its stat's tpgid), and whether it is stopped. */
+function terminalState(pid: number): { foreground: number; stopped: boolean } | null {
+  const fields = statFields(pid);
+  const tpgid = Number(fields?.[5]);
+  return fields && Number.isInteger(tpgid) && tpgid > 0 ? { foreground: tpgid, stopped: fields[0] === 'T' } : null;
 }
 
 /** Whether a child of the shell still runs (a killed one the stopped shell cannot reap is a zombie). */
@@ -115,13 +120,8 @@ function supervised(shell: number): boolean {
     return true; // no such list here: left to the look once the shell runs again
   }
   return children.some((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-      const state = stat[stat.lastIndexOf(')') + 2];
-      return state !== 'Z' && state !== 'X';
-    } catch {
-      return false;
-    }
+    const state = statFields(pid)?.[0];
+    return state !== undefined && state !== 'Z' && state !== 'X';
   });
 }
 

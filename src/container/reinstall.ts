@@ -7,6 +7,7 @@ import { chooseServerVersion, copyBuiltInServer, fetchServerArchive } from './do
 import { copyRootfsParts, scriptDataDir, unpackServer } from './firstRun';
 import { deleteRootfsScript, extractRootfsScript } from '../base/installScripts';
 import { containerDir, containerHome, homeBackupDir } from './layout';
+import { keptHomePrefix } from '../platform/homeArchive';
 import { refuseFullDisk } from './diskSpace';
 import { runScript } from './runScript';
 import { homeTexts, setStatus } from './status';
@@ -40,7 +41,6 @@ function discardedHomePath(n: number): string {
 function keptHomesAside(n: number): string {
   return `${G.dataDir.value}/containers/.murrin_kept_homes_${n}`;
 }
-const keptHomePrefix = '.murrin_before_restore_';
 
 /** Moves the kept homes from one folder to another by rename; one already at the target stays. */
 async function moveKeptHomes(from: string, to: string): Promise<void> {
@@ -87,7 +87,8 @@ export async function reinstallRootfs(): Promise<void> {
   }
 
   // the homes earlier restores kept beside it are the user's too
-  await moveKeptHomes(`${base}/home`, keptHomesAside(n));
+  const aside = keptHomesAside(n);
+  await moveKeptHomes(`${base}/home`, aside);
 
   setStatus(homeTexts().containerStatusDeletingRootfs);
   logLine('步骤2: 删除旧 rootfs');
@@ -115,8 +116,8 @@ export async function reinstallRootfs(): Promise<void> {
     await fs.rename(backup, home);
     logLine('已恢复 /home/murrin 用户数据');
   }
-  await moveKeptHomes(keptHomesAside(n), `${base}/home`);
-  if ((await fs.exists(keptHomesAside(n))) && (await fs.list(keptHomesAside(n))).length === 0) await fs.remove(keptHomesAside(n));
+  await moveKeptHomes(aside, `${base}/home`);
+  if ((await fs.exists(aside)) && (await fs.list(aside)).length === 0) await fs.remove(aside);
 
   setStatus(homeTexts().containerStatusRootfsDone);
   logLine('Rootfs 重装并恢复用户数据完成');

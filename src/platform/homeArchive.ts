@@ -1,5 +1,8 @@
 import type { EventSource } from '../base/events';
 
+/** A home a restore replaced stays beside the new one under this prefix and its time. */
+export const keptHomePrefix = '.murrin_before_restore_';
+
 /** Why an archive is refused; the page names each in the user's language. */
 export type ArchiveProblem =
   | 'missingFile'
