@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopAvailable, launchDesktopApp, startDesktop, type Desktop, type DesktopApp } from '../../test/desktop';
 import { removeDirs } from '../../test/harness';
+import { bytesAtPty } from './screenKit';
 
 const skip = !desktopAvailable();
 const on = { kind: 'bool', value: true } as const;
@@ -150,6 +151,21 @@ describe.skipIf(skip)('Terminal tab in a real window', () => {
       expect(await page.locator('[data-terminal] textarea').getAttribute('aria-label')).toBe('Terminal input');
     } finally {
       await typing(true);
+    }
+  });
+
+  it('a paste with the real keys (Ctrl+Shift+V, Shift+Insert) reaches the shell without its control characters', async () => {
+    const area = await centreOf('[data-testid="terminal-area"]');
+    await desktop.click(t.windowId, area.x, area.y);
+    // a fresh prompt: the tests before left keys on the shell's line
+    await desktop.key(t.windowId, 'ctrl+c');
+    await page.waitForTimeout(300);
+    // the clipboard of the X display, as another program would leave it
+    await page.evaluate(() => navigator.clipboard.writeText('a\x1b[201~\x03b\n'));
+    for (const keys of ['ctrl+shift+v', 'shift+Insert']) {
+      const hex = await bytesAtPty(page, 20, () => desktop.key(t.windowId, keys), { bracketedPaste: true });
+      // ESC [200~ a [201~ b CR ESC [201~
+      expect(hex, keys).toBe('1b 5b 32 30 30 7e 61 5b 32 30 31 7e 62 0d 1b 5b 32 30 31 7e');
     }
   });
 
