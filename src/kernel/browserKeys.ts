@@ -21,9 +21,12 @@ export function isBrowserOwnKey(e: KeyLike): boolean {
   return e.ctrlKey && (e.code === 'KeyU' || e.code === 'KeyS' || e.code === 'KeyP' || e.code === 'KeyO');
 }
 
-/** Where the browser's menu is an editing one (cut, copy, paste): text fields, the terminal's input. */
+/**
+ * Where the browser's menu is an editing one (cut, copy, paste): text fields, and the terminal,
+ * whose screen takes the right-click over its input field.
+ */
 function editable(el: EventTarget | null): boolean {
-  return el instanceof HTMLElement && (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement);
+  return el instanceof HTMLElement && (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement || el.closest('.xterm') !== null);
 }
 
 /**

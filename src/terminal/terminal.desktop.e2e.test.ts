@@ -169,6 +169,26 @@ describe.skipIf(skip)('Terminal tab in a real window', () => {
     }
   });
 
+  it('a real right-click gets no browser page menu outside text fields, and the editing menu in the terminal', async () => {
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { menus: string[] }).menus = []);
+      window.addEventListener('contextmenu', (e) => seen.push(`${(e.target as HTMLElement).tagName}:${e.defaultPrevented}`));
+    });
+    const nav = await centreOf('[data-testid="bottom-nav"]');
+    const area = await centreOf('[data-testid="terminal-area"]');
+    for (const at of [nav, area]) {
+      await desktop.click(t.windowId, at.x, at.y, 3);
+      await page.waitForTimeout(300);
+      // a menu the browser opened goes away again
+      await desktop.key(t.windowId, 'Escape');
+    }
+    const menus = await page.evaluate(() => (window as unknown as { menus: string[] }).menus);
+    expect(menus).toHaveLength(2);
+    expect(menus[0]).toMatch(/:true$/);
+    // the right-click lands on the terminal's screen, over its input field
+    expect(menus[1]).toMatch(/:false$/);
+  });
+
   it('draws with the renderer the browser supports: WebGL on a graphics processor, else the DOM', async () => {
     const { renderer, webgl } = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');
