@@ -186,7 +186,8 @@ describe('note server in a browser', () => {
     await page.goBack();
     await page.waitForURL(server.url + '/');
     await page.click('#new-note');
-    expect(await form()).toEqual(['Half a thought', 'to be\ncontinued']);
+    // the click starts the page's load; its script puts the draft back once it has run
+    await expect.poll(form).toEqual(['Half a thought', 'to be\ncontinued']);
 
     // Cancel means it
     await page.click('#cancel-new');
